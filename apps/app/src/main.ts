@@ -1,0 +1,2 @@
+// Reference workspace page.
+export {};

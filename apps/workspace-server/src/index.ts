@@ -1,0 +1,2 @@
+// Reference workspace server: the routes the shell relies on, over a folder on disk.
+export {};
