@@ -1,0 +1,82 @@
+// Owns how small JSON state files are read and written: reads never throw, writes go
+// through a temporary file in the same folder and a rename, so a crash leaves the old
+// file or the new one, never a torn mix.
+import { promises as fsp, mkdirSync, writeFileSync, renameSync, openSync, fsyncSync, closeSync, unlinkSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+export interface WriteJsonOptions {
+  /** Two-space indentation for configuration files; compact for high-churn files. */
+  indent?: 2 | 0;
+}
+
+function serialise(value: unknown, options: WriteJsonOptions): string {
+  return options.indent === 0 ? JSON.stringify(value) : JSON.stringify(value, null, options.indent ?? 2);
+}
+
+function tempNameFor(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+}
+
+/** Atomically replaces `target` with `value` as JSON; creates the folder first. */
+export async function writeJsonAtomic(target: string, value: unknown, options: WriteJsonOptions = {}): Promise<void> {
+  const text = serialise(value, options);
+  await fsp.mkdir(path.dirname(target), { recursive: true });
+  const temp = tempNameFor(target);
+  try {
+    const handle = await fsp.open(temp, 'w');
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(temp, target);
+  } catch (err) {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+/** Synchronous form, for the few writes that must finish before the process ends. */
+export function writeJsonAtomicSync(target: string, value: unknown, options: WriteJsonOptions = {}): void {
+  const text = serialise(value, options);
+  mkdirSync(path.dirname(target), { recursive: true });
+  const temp = tempNameFor(target);
+  try {
+    writeFileSync(temp, text, 'utf8');
+    const fd = openSync(temp, 'r+');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, target);
+  } catch (err) {
+    try {
+      unlinkSync(temp);
+    } catch {}
+    throw err;
+  }
+}
+
+/** Parsed JSON of `file`, or undefined when it is missing, unreadable or not JSON. */
+export async function readJsonFile(file: string): Promise<unknown> {
+  try {
+    return JSON.parse(await fsp.readFile(file, 'utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export function readJsonFileSync(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
