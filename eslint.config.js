@@ -26,7 +26,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['apps/desktop/ipc/channels.ts'],
+    files: ['apps/desktop/ipc/channels.ts', 'apps/desktop/ipc/channels.test.ts'],
     rules: { 'no-restricted-syntax': 'off' },
   },
   // Layering: only the platform index and the entry choose a runtime.

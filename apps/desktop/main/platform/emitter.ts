@@ -1,0 +1,54 @@
+// A small typed event registry shared by the runtimes, and the cancellable payload helper.
+import type { Cancellable, Events, Unsubscribe } from './types.js';
+
+export class Emitter<M> implements Events<M> {
+  private readonly listeners = new Map<keyof M, Set<(payload: never) => void>>();
+
+  on<K extends keyof M>(event: K, listener: (payload: M[K]) => void): Unsubscribe {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    // A wrapper per call, so subscribing the same function twice runs it twice.
+    const entry = (payload: never) => listener(payload);
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  /** Calls every listener; a throwing listener is reported and does not stop the others. */
+  emit<K extends keyof M>(event: K, payload: M[K]): void {
+    const set = this.listeners.get(event);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        (listener as (p: M[K]) => void)(payload);
+      } catch (err) {
+        console.error('[desktop] Event listener failed:', String(event), err);
+      }
+    }
+  }
+
+  listenerCount(event: keyof M): number {
+    return this.listeners.get(event)?.size ?? 0;
+  }
+
+  clear(): void {
+    this.listeners.clear();
+  }
+}
+
+/** Builds a payload whose default action listeners may refuse. */
+export function cancellable<T extends object>(fields: T): T & Cancellable {
+  let prevented = false;
+  return Object.assign(fields, {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  }) as T & Cancellable;
+}

@@ -1,0 +1,492 @@
+// The one seam between the shell and the desktop runtime underneath it. Every feature reaches
+// windows, pages, profiles, dialogs, secrets and updates through these interfaces, obtained
+// from platform(); no feature imports a runtime directly. Written from what the shell needs,
+// not copied from any runtime.
+
+export type Unsubscribe = () => void;
+
+/** A listener registry with one payload per event. */
+export interface Events<M> {
+  on<K extends keyof M>(event: K, listener: (payload: M[K]) => void): Unsubscribe;
+}
+
+/** Payload of an event whose default action a listener may refuse. */
+export interface Cancellable {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+// ---- app -----------------------------------------------------------------------------
+
+export type AppPathName = 'userData' | 'home' | 'downloads' | 'temp' | 'resources' | 'appRoot';
+
+export interface AppEvents {
+  /** A second launch handed over its command line. */
+  'second-instance': { argv: string[]; workingDirectory: string };
+  /** A quit was requested; a listener may hold it back with preventDefault(). */
+  'before-quit': Cancellable;
+  /** macOS dock click or the equivalent. */
+  activate: Record<string, never>;
+  'window-all-closed': Record<string, never>;
+}
+
+export interface AppFamily extends Events<AppEvents> {
+  /** True when this process holds the lock; false when another instance already runs. */
+  requestSingleInstanceLock(): boolean;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** Requests a quit: 'before-quit' runs first, and the quit goes on unless a listener held it. */
+  quit(): void;
+  /** Ends the process at once with the given code, without 'before-quit'. */
+  exit(code: number): void;
+  readonly isPackaged: boolean;
+  /** The operating system's platform name: "win32", "darwin", "linux". */
+  readonly os: NodeJS.Platform;
+  readonly argv: readonly string[];
+  getPath(name: AppPathName): string;
+  getVersion(): string;
+  /** Returns false where the system has no badge. */
+  setBadgeCount(count: number): boolean;
+}
+
+// ---- ipc -----------------------------------------------------------------------------
+
+/** The page that sent a request or message; the handler table checks its origin. */
+export interface IpcSender {
+  /** The numeric id of the sending page (see WebPage.id). */
+  pageId: number;
+  /** The sending page's URL at the moment it sent (the main frame's). */
+  url: string;
+}
+
+export type IpcRequestHandler = (sender: IpcSender, args: unknown[]) => unknown;
+export type IpcMessageListener = (sender: IpcSender, args: unknown[]) => void;
+
+export interface IpcFamily {
+  /** Serves requests on a channel; a second handler for the same channel is refused with an error. */
+  handle(channel: string, handler: IpcRequestHandler): void;
+  /** Listens to one-way messages on a channel. */
+  on(channel: string, listener: IpcMessageListener): Unsubscribe;
+}
+
+// ---- pages ---------------------------------------------------------------------------
+
+export interface NavigationDetails {
+  url: string;
+}
+
+export interface NewWindowDetails {
+  url: string;
+  disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+}
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  linkURL: string;
+  srcURL: string;
+  mediaType: 'none' | 'image' | 'video' | 'audio' | 'canvas' | 'file' | 'plugin';
+  selectionText: string;
+  isEditable: boolean;
+  pageURL: string;
+}
+
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  validatedURL: string;
+  isMainFrame: boolean;
+}
+
+export interface PageEvents {
+  /** Navigation started by the page itself (link, script); cancellable. */
+  'will-navigate': NavigationDetails & Cancellable;
+  /** A main-frame navigation committed. */
+  'did-navigate': NavigationDetails & { httpResponseCode: number };
+  'did-navigate-in-page': NavigationDetails & { isMainFrame: boolean };
+  'did-redirect-navigation': NavigationDetails & { isMainFrame: boolean };
+  'page-title-updated': { title: string };
+  'page-favicon-updated': { favicons: string[] };
+  'did-start-loading': Record<string, never>;
+  'did-stop-loading': Record<string, never>;
+  /** Each finished load of the main frame, reloads included. */
+  'did-finish-load': Record<string, never>;
+  'did-fail-load': LoadFailure;
+  /** The first paint is ready (windows created hidden are shown on it). */
+  'ready-to-show': Record<string, never>;
+  'context-menu': ContextMenuParams;
+  destroyed: Record<string, never>;
+}
+
+export type NewWindowDecision = { action: 'deny' } | { action: 'allow' };
+
+export interface ExecuteScriptOptions {
+  /** Runs as if the user had acted (needed for clipboard, focus, media). */
+  userGesture?: boolean;
+  /** 'isolated' keeps page scripts from tampering with what the script calls. */
+  world?: 'main' | 'isolated';
+}
+
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp' | 'char';
+  keyCode: string;
+  modifiers?: Array<'shift' | 'control' | 'alt' | 'meta'>;
+}
+
+export interface CapturedImage {
+  png: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export interface WebPage extends Events<PageEvents> {
+  /** Numeric id, unique for the run; the sender id of its requests and the page id of its network requests. */
+  readonly id: number;
+  loadURL(url: string): Promise<void>;
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  reload(): void;
+  stop(): void;
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
+  executeScript(code: string, options?: ExecuteScriptOptions): Promise<unknown>;
+  /** Returns a key for removeInsertedCSS. */
+  insertCSS(css: string): Promise<string>;
+  removeInsertedCSS(key: string): Promise<void>;
+  capturePage(rect?: Rect): Promise<CapturedImage>;
+  sendInputEvent(input: KeyInput): void;
+  /** Delivers an event to the page's bridge; dropped when the page is gone. */
+  send(channel: string, payload: unknown): void;
+  /** Decides on window.open and target=_blank requests of the page. */
+  setWindowOpenHandler(handler: (details: NewWindowDetails) => NewWindowDecision): void;
+  isDestroyed(): boolean;
+  close(): void;
+}
+
+// ---- windows -------------------------------------------------------------------------
+
+/** A bridge script attached to a window's page, only while the page has the given origin. */
+export interface BridgeAttachment {
+  /** Absolute path of the bundled bridge script for this runtime. */
+  scriptPath: string;
+  /** Exact origin ("http://127.0.0.1:17839") whose documents receive the bridge. */
+  origin: string;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** Created hidden unless true. */
+  show?: boolean;
+  frame?: boolean;
+  title?: string;
+  /** Where the system window buttons sit (macOS); null hides them. */
+  trafficLightPosition?: { x: number; y: number } | null;
+  parent?: AppWindow | null;
+  modal?: boolean;
+  profile?: ProfileName;
+  bridge?: BridgeAttachment | null;
+}
+
+export interface WindowEvents {
+  /** A request to close; preventDefault() refuses it. */
+  close: Cancellable;
+  closed: Record<string, never>;
+  maximize: Record<string, never>;
+  unmaximize: Record<string, never>;
+  minimize: Record<string, never>;
+  restore: Record<string, never>;
+  show: Record<string, never>;
+  hide: Record<string, never>;
+  focus: Record<string, never>;
+  resize: Record<string, never>;
+}
+
+export interface AppWindow extends Events<WindowEvents> {
+  readonly id: number;
+  readonly page: WebPage;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  getContentBounds(): Rect;
+  /** Requests a close (listeners of 'close' may refuse it). */
+  close(): void;
+  /** Closes without asking. */
+  destroy(): void;
+  isDestroyed(): boolean;
+  addChildView(view: ChildView): void;
+  removeChildView(view: ChildView): void;
+}
+
+/** A web view embedded in a window (the browser's tabs). */
+export interface ChildView {
+  readonly page: WebPage;
+  setBounds(bounds: Rect): void;
+  getBounds(): Rect;
+  setVisible(visible: boolean): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface ChildViewOptions {
+  profile?: ProfileName;
+}
+
+export interface WindowsFamily {
+  createWindow(options: WindowOptions): AppWindow;
+  createChildView(options: ChildViewOptions): ChildView;
+  getAllWindows(): AppWindow[];
+  /** The window that hosts the page, if the page is a window's own page. */
+  fromPageId(pageId: number): AppWindow | undefined;
+}
+
+// ---- profiles ------------------------------------------------------------------------
+
+/** 'default': the main window, the browser chrome page and the sign-in window. 'tabs': the browser's tabs. */
+export type ProfileName = 'default' | 'tabs';
+
+export type ResourceType =
+  | 'mainFrame'
+  | 'subFrame'
+  | 'stylesheet'
+  | 'script'
+  | 'image'
+  | 'font'
+  | 'object'
+  | 'xhr'
+  | 'ping'
+  | 'cspReport'
+  | 'media'
+  | 'webSocket'
+  | 'other';
+
+export interface NetworkRequest {
+  url: string;
+  method: string;
+  referrer: string;
+  resourceType: ResourceType;
+  /** Page id of the page that made the request, or null when none is known. */
+  pageId: number | null;
+}
+
+export type BeforeRequestDecision =
+  | { action: 'continue' }
+  | { action: 'cancel' }
+  | { action: 'redirect'; url: string };
+
+export type BeforeRequestHandler = (request: NetworkRequest) => BeforeRequestDecision | Promise<BeforeRequestDecision>;
+
+/** Header names keep the case they were given; a handler returns the full new set, or null to keep them. */
+export type BeforeSendHeadersHandler = (
+  request: NetworkRequest & { requestHeaders: Record<string, string> },
+) => Record<string, string> | null | Promise<Record<string, string> | null>;
+
+export interface PermissionRequest {
+  permission: string;
+  /** URL of the page (or frame) that asks. */
+  requestingUrl: string;
+  pageId: number | null;
+}
+
+export type PermissionHandler = (request: PermissionRequest) => boolean | Promise<boolean>;
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+}
+
+export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+export interface DownloadEvents {
+  updated: { state: 'progressing' | 'interrupted'; paused: boolean };
+  done: { state: 'completed' | 'cancelled' | 'interrupted' };
+}
+
+export interface DownloadItem extends Events<DownloadEvents> {
+  readonly url: string;
+  /** The file name the server or page suggests. */
+  readonly suggestedFilename: string;
+  readonly mimeType: string;
+  /** 0 when unknown. */
+  getTotalBytes(): number;
+  getReceivedBytes(): number;
+  getState(): DownloadState;
+  /** Must be called in the 'download' listener to save without asking. */
+  setSavePath(path: string): void;
+  getSavePath(): string;
+  pause(): void;
+  resume(): void;
+  isPaused(): boolean;
+  cancel(): void;
+}
+
+export interface ProfileEvents {
+  download: { item: DownloadItem; pageId: number | null };
+}
+
+export interface Profile extends Events<ProfileEvents> {
+  readonly name: ProfileName;
+  /** Replaces the permission policy of the profile (default: deny). */
+  setPermissionHandler(handler: PermissionHandler | null): void;
+  getCookies(filter: { url?: string; name?: string }): Promise<Cookie[]>;
+  /**
+   * Adds a handler at the end of the before-request chain. Handlers run in order; the first
+   * one that does not answer 'continue' decides, and later handlers are not asked.
+   */
+  addBeforeRequestHandler(handler: BeforeRequestHandler): Unsubscribe;
+  /** Adds a handler at the end of the before-send-headers chain; each sees the previous one's headers. */
+  addBeforeSendHeadersHandler(handler: BeforeSendHeadersHandler): Unsubscribe;
+}
+
+export interface ProfilesFamily {
+  get(name: ProfileName): Profile;
+}
+
+// ---- desktop -------------------------------------------------------------------------
+
+export interface MenuItem {
+  label?: string;
+  type?: 'normal' | 'separator';
+  enabled?: boolean;
+  click?: () => void;
+  submenu?: MenuItem[];
+}
+
+export interface Tray {
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItem[]): void;
+  onClick(listener: () => void): Unsubscribe;
+  destroy(): void;
+}
+
+export interface TrayOptions {
+  /** Path of the image; a missing or empty image gives an empty icon, never a failure. */
+  imagePath: string;
+  tooltip: string;
+}
+
+export interface MessageBoxOptions {
+  window?: AppWindow | null;
+  type?: 'none' | 'info' | 'warning' | 'question' | 'error';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface OpenDialogOptions {
+  window?: AppWindow | null;
+  title?: string;
+  defaultPath?: string;
+  properties: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory'>;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface SaveDialogOptions {
+  window?: AppWindow | null;
+  title?: string;
+  defaultPath?: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body?: string;
+  silent?: boolean;
+}
+
+export interface DesktopNotification {
+  onClick(listener: () => void): Unsubscribe;
+  close(): void;
+}
+
+export interface DesktopFamily {
+  createTray(options: TrayOptions): Tray;
+  /** False when the system refuses the combination. */
+  registerShortcut(accelerator: string, callback: () => void): boolean;
+  unregisterAllShortcuts(): void;
+  /** Resolves with the index of the chosen button. */
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+  showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath: string | null }>;
+  popupMenu(items: MenuItem[], options?: { window?: AppWindow | null; x?: number; y?: number }): void;
+  clipboardWriteText(text: string): void;
+  clipboardReadText(): string;
+  notificationsSupported(): boolean;
+  showNotification(options: NotificationOptions): DesktopNotification;
+  /** Opens with the default application; resolves with "" on success or an error text. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  openExternal(url: string): Promise<void>;
+}
+
+// ---- secrets -------------------------------------------------------------------------
+
+/** The operating system's secret storage; never a file in the clear. */
+export interface SecretsFamily {
+  isAvailable(): Promise<boolean>;
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  delete(name: string): Promise<void>;
+}
+
+// ---- updater -------------------------------------------------------------------------
+
+export interface UpdaterEvents {
+  'update-available': { version: string };
+  'download-progress': { percent: number };
+  'update-downloaded': { version: string };
+  'update-not-available': Record<string, never>;
+  error: { message: string };
+}
+
+export interface UpdaterFamily extends Events<UpdaterEvents> {
+  setChannel(channel: string): void;
+  getChannel(): string;
+  setAutoDownload(enabled: boolean): void;
+  checkForUpdates(): Promise<unknown>;
+  checkForUpdatesAndNotify(): Promise<unknown>;
+}
+
+// ---- the platform --------------------------------------------------------------------
+
+export type RuntimeName = 'memory' | 'chromium' | 'electron';
+
+export interface Platform {
+  readonly runtime: RuntimeName;
+  readonly app: AppFamily;
+  readonly ipc: IpcFamily;
+  readonly windows: WindowsFamily;
+  readonly profiles: ProfilesFamily;
+  readonly desktop: DesktopFamily;
+  readonly secrets: SecretsFamily;
+  readonly updater: UpdaterFamily;
+}
