@@ -17,33 +17,9 @@ import {
   syncTransfersPath,
 } from './sync-files.js';
 
-export type SyncPairType = 'personal' | 'project';
-
-export interface SyncPair {
-  /** Random UUID (version 4) given when the pair is created. */
-  id: string;
-  orgId: string;
-  type: SyncPairType;
-  /** The space of a "project" pair. */
-  spaceId?: string;
-  /** Absolute path of the local folder. */
-  localPath: string;
-  /** Whether the pair runs; a stored pair without it counts as disabled. */
-  enabled: boolean;
-  /** ISO 8601 in UTC with milliseconds. */
-  createdAt: string;
-  /** Extra ignore patterns of the pair, stored unchanged. */
-  excludedPaths?: string[];
-}
-
-export interface SyncConfig {
-  pairs: SyncPair[];
-  /** KiB per second; absent or 0 means no limit. */
-  maxUploadKBps?: number;
-  maxDownloadKBps?: number;
-}
-
-export type TransferDirection = 'upload' | 'download';
+// The pair records cross to the workspace page, so their one definition lives with the channels.
+import type { SyncConfig, SyncPair, SyncPairType, TransferDirection } from '../../ipc/types.js';
+export type { SyncConfig, SyncPair, SyncPairType, TransferDirection };
 
 /** One transfer under way; identity is (pairId, relativePath, direction). */
 export interface TransferState {
