@@ -167,7 +167,8 @@ export async function startWorkspaceServer(options: WorkspaceServerOptions): Pro
 
   const sockets = new Set<Socket>();
   const inFlight = new Set<Promise<void>>();
-  const server = http.createServer({ keepAliveTimeout: 5000 });
+  // No whole-request deadline: a rate-limited upload of a large file may take longer than any fixed bound.
+  const server = http.createServer({ keepAliveTimeout: 5000, requestTimeout: 0 });
   const ctx: Ctx = {
     db,
     store,
