@@ -47,13 +47,14 @@ describe('sign-in', () => {
   });
 
   it('redirects with error=access_denied when refused', async () => {
-    for (const fields of [
+    const refused: Array<Record<string, string>> = [
       { email: 'u1@example.test', password: 'wrong' },
       { email: 'nobody@example.test', password: PASSWORD },
       { email: 'u2@example.test', password: 'any' }, // a user without a password cannot sign in here
       { email: 'u1@example.test', password: PASSWORD, action: 'deny' },
       { email: 'u1@example.test', password: PASSWORD, orgId: 'o3' },
-    ]) {
+    ];
+    for (const fields of refused) {
       const r = await h.req('/signin', form(fields));
       expect(r.status, JSON.stringify(fields)).toBe(303);
       expect(r.headers.location).toBe('http://app.test:5173/oauth/callback?error=access_denied');

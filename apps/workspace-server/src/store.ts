@@ -158,8 +158,12 @@ export function openStore(db: Db, dataDir: string, quotaFor: (root: Root) => num
 
   function rootInfo(root: Root): { used: number; created_at: number } {
     const key = rootKey(root);
-    st.ensureRoot.run(key, Date.now());
-    return st.getRoot.get(key) as { used: number; created_at: number };
+    let row = st.getRoot.get(key) as { used: number; created_at: number } | undefined;
+    if (!row) {
+      st.ensureRoot.run(key, Date.now());
+      row = st.getRoot.get(key) as { used: number; created_at: number };
+    }
+    return row;
   }
 
   function getRow(root: Root, p: string): Entry | null {

@@ -1,4 +1,6 @@
 import net from 'node:net';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOKENS, hrefs, listDataFiles, responses, startHarness } from './test-support/harness.js';
@@ -265,10 +267,16 @@ describe('access', () => {
     expect(other.headers['www-authenticate']).toMatch(/^Bearer/);
   });
 
-  it('survives a restart: files, tags and ids come back from disk', async () => {
+  it('survives a restart: files, tags and ids come back from disk; leftovers of a crash go', async () => {
     const put = await h.dav('PUT', '/persist.txt', { body: 'persisted' });
     const id = h.server.admin.entry({ orgId: 'o1' }, '/persist.txt')?.id;
+    const stored = await listDataFiles(h.dataDir);
+    // What a crash between writing and committing leaves behind.
+    writeFileSync(path.join(h.dataDir, 'tmp', 'half-upload'), 'half');
+    mkdirSync(path.join(h.dataDir, 'storage', 'personal', 'o1', 'blobs', 'zz'), { recursive: true });
+    writeFileSync(path.join(h.dataDir, 'storage', 'personal', 'o1', 'blobs', 'zz', 'zz0000orphan'), 'orphan');
     await h.restart();
+    expect(await listDataFiles(h.dataDir)).toEqual(stored);
     const get = await h.dav('GET', '/persist.txt');
     expect(get.text).toBe('persisted');
     expect(get.headers.etag).toBe(put.headers.etag);
