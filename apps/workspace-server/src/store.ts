@@ -375,7 +375,12 @@ export function openStore(db: Db, dataDir: string, quotaFor: (root: Root) => num
       await finished(ws);
       return { tmp, size, sha256: sha ? sha.digest('hex') : '', crc32: crc };
     } catch (err) {
-      ws.destroy();
+      // Wait for the stream to close: its file may still be opening, and would appear after the rm.
+      await new Promise<void>((resolve) => {
+        if (ws.closed) return resolve();
+        ws.once('close', () => resolve());
+        ws.destroy();
+      });
       await fsp.rm(tmp, { force: true }).catch(() => undefined);
       if ((err as NodeJS.ErrnoException).code === 'ENOSPC') throw new HttpError(507, 'The server is out of disk space');
       throw err;

@@ -173,7 +173,10 @@ describe('PUT', () => {
         socket.on('error', reject);
       });
     }
-    await new Promise((r) => setTimeout(r, 100));
+    // The server notices the hang-up asynchronously; give it a moment to drop its temporary file.
+    for (let i = 0; i < 50 && JSON.stringify(await listDataFiles(h.dataDir)) !== JSON.stringify(before); i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
     expect((await h.dav('GET', '/dropped.txt')).status).toBe(404);
     expect((await h.dav('GET', '/keep.txt')).text).toBe('old content');
     expect(await listDataFiles(h.dataDir)).toEqual(before);
