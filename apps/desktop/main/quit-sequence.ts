@@ -77,9 +77,10 @@ function attempt(step: Step): Promise<void> {
 }
 
 async function runSequence(): Promise<void> {
-  const app = platform().app;
+  // Held for the whole sequence: the steps run on the platform the quit began on.
+  const { app, desktop } = platform();
   try {
-    platform().desktop.unregisterAllShortcuts();
+    desktop.unregisterAllShortcuts();
   } catch {}
   const group = stops.map((p) => attempt(p.run).catch((err: unknown) => {
     console.warn('[desktop] Quit step failed:', p.name, err instanceof Error ? err.message : String(err));
@@ -100,14 +101,15 @@ async function runSequence(): Promise<void> {
 
 /** The 'before-quit' listener: holds the first request and runs the sequence; later requests pass. */
 export function installQuitSequence(): Unsubscribe {
-  return platform().app.on('before-quit', (event) => {
+  const { app } = platform();
+  return app.on('before-quit', (event) => {
     if (quitting) return;
     quitting = true;
     event.preventDefault();
     console.info('[desktop] Quitting');
     running = runSequence().catch((err: unknown) => {
       console.error('[desktop] Quit sequence failed:', err);
-      platform().app.exit(0);
+      app.exit(0);
     });
   });
 }
