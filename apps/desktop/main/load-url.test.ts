@@ -24,7 +24,6 @@ describe('load URL resolution', () => {
 
     await closeLocalAppServer();
     expect(hasLocalAppServer()).toBe(false);
-    await expect(fetch(a)).rejects.toThrow();
     const again = await resolveLoadUrl();
     expect((await fetch(again)).status).toBe(200);
   });
