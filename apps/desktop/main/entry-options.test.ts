@@ -3,7 +3,7 @@ import { parseEntryOptions } from './entry-options.js';
 
 describe('entry options', () => {
   it('picks the runtime from the flag, else from where the process runs', () => {
-    const node = { ...process.versions, electron: undefined } as NodeJS.ProcessVersions;
+    const node = { ...process.versions, electron: undefined } as unknown as NodeJS.ProcessVersions;
     const inElectron = { ...process.versions, electron: '40.0.0' } as NodeJS.ProcessVersions;
     const cases: Array<[string[], NodeJS.ProcessVersions, { runtime: string; headed: boolean }]> = [
       [[], node, { runtime: 'chromium', headed: false }],

@@ -31,6 +31,7 @@ import type {
   PageEvents,
   PermissionHandler,
   Platform,
+  PlatformOptions,
   Profile,
   ProfileEvents,
   ProfileName,
@@ -52,11 +53,7 @@ const TABS_PARTITION = 'persist:kavro-tabs';
 /** Isolated world for scripts the shell runs in pages, out of the page's reach. */
 const SHELL_WORLD_ID = 1001;
 
-export interface ElectronPlatformOptions {
-  userDataDir?: string;
-}
-
-export function createPlatform(options: ElectronPlatformOptions = {}): Platform {
+export function createPlatform(options: PlatformOptions = {}): Platform {
   const userData = options.userDataDir || process.env.KAVRO_USER_DATA;
   if (userData) app.setPath('userData', userData);
 
@@ -176,7 +173,12 @@ function createAppFamily(): AppFamily {
   app.on('before-quit', (event) => {
     const payload = cancellable({});
     events.emit('before-quit', payload);
-    if (payload.defaultPrevented) event.preventDefault();
+    if (payload.defaultPrevented) {
+      event.preventDefault();
+      return;
+    }
+    // A quit that goes on closes every window without asking its page.
+    for (const win of BrowserWindow.getAllWindows()) win.destroy();
   });
   app.on('activate', () => events.emit('activate', {}));
   app.on('window-all-closed', () => events.emit('window-all-closed', {}));
@@ -199,7 +201,7 @@ function createAppFamily(): AppFamily {
       return app.isPackaged;
     },
     os: process.platform,
-    argv: process.argv,
+    argv: options.argv ?? process.argv,
     getPath(name) {
       if (name === 'resources') return process.resourcesPath;
       if (name === 'appRoot') return app.getAppPath();
