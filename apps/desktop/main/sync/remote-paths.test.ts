@@ -53,6 +53,7 @@ describe('request headers', () => {
   it('orders and encodes the manifest query', () => {
     expect(manifestQuery({ type: 'project', spaceId: 's 1' })).toBe('spaceId=s+1');
     expect(manifestQuery({ type: 'personal' }, 'c2', '2025-03-05T10:00:00.000Z')).toBe('scope=personal&cursor=c2&since=2025-03-05T10%3A00%3A00.000Z');
+    expect(manifestQuery({ type: 'personal', orgId: 'o 1' }, undefined, '')).toBe('scope=personal&orgId=o+1');
   });
 
   it('quotes entity tags for validators and strips them from replies', () => {
