@@ -272,7 +272,7 @@ describe('downloads', () => {
     const { data, etag, checksum } = await serverFile(remotePath, 8 * MiB);
     const target = local(`dl/cut-${withChecksum}.bin`);
     const options = { expectedEtag: etag, ...(withChecksum ? { expectedChecksum: checksum } : {}) };
-    ws.server.faults.add({ method: 'GET', pathPrefix: remotePath, cutAfterBytes: 3 * MiB });
+    ws.server.faults.add({ method: 'GET', pathPrefix: `${ws.personalRoot}${remotePath}`, cutAfterBytes: 3 * MiB });
     await expect(c.downloadFile(ws.personalRoot, remotePath, target, data.length, 'pair-1', options)).rejects.toThrow();
     const kept = (await stat(`${target}.kavro-partial`)).size;
     expect(kept).toBeGreaterThan(0);
