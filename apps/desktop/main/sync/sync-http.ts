@@ -102,6 +102,7 @@ export function createSyncHttp(initialToken: string, options: SyncHttpOptions = 
       deadlinePassed = true;
       controller.abort(deadlineFailure(spec.operation, spec.deadlineMs));
     }, spec.deadlineMs);
+    timer.unref?.();
     const signal = spec.signal ? AbortSignal.any([controller.signal, spec.signal]) : controller.signal;
     const failure = (err: unknown): unknown => {
       if (deadlinePassed) return deadlineFailure(spec.operation, spec.deadlineMs);
