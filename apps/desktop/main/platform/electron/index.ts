@@ -81,7 +81,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     return profile;
   };
 
-  const appFamily = createAppFamily();
+  const appFamily = createAppFamily(options);
 
   const ipc: IpcFamily = {
     handle(channel, handler) {
@@ -167,7 +167,7 @@ function browserWindowOptions(opts: WindowOptions, ses: Session): Electron.Brows
 
 // ---- app -----------------------------------------------------------------------------
 
-function createAppFamily(): AppFamily {
+function createAppFamily(options: PlatformOptions): AppFamily {
   const events = new Emitter<AppEvents>();
   app.on('second-instance', (_event, argv, workingDirectory) => events.emit('second-instance', { argv, workingDirectory }));
   app.on('before-quit', (event) => {
