@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -30,10 +31,13 @@ async function startWorkspaceServer() {
     return null;
   }
   const dataDir = path.join(os.tmpdir(), 'kavro-dev-workspace');
-  const handle = await mod.startWorkspaceServer({ port: 0, dataDir, seed: true });
-  const url = handle?.url ?? handle?.origin ?? handle?.baseUrl ?? null;
-  log('Reference workspace server:', url ?? '(address unknown)', 'data in', dataDir);
-  return { url, close: typeof handle?.close === 'function' ? () => handle.close() : async () => undefined };
+  // A fresh demo password and token every run: nothing fixed to guess.
+  const password = process.env.KAVRO_DEMO_PASSWORD || randomBytes(9).toString('base64url');
+  const token = randomBytes(24).toString('base64url');
+  const handle = await mod.startWorkspaceServer({ port: 0, host: '127.0.0.1', dataDir, seed: mod.demoSeed(password, token) });
+  log('Reference workspace server:', handle.url, 'data in', dataDir);
+  log(`Demo account: organisation ${mod.DEMO_ORG_ID}, sign-in ${handle.url}/signin as ${mod.DEMO_EMAIL} / ${password}, API token ${token}`);
+  return { url: handle.url, close: () => handle.stop() };
 }
 
 function shellCommand() {

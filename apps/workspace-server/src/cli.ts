@@ -7,6 +7,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { startWorkspaceServer } from './server.js';
 import type { Seed, WorkspaceServer } from './types.js';
+import { demoSeed } from './demo.js';
 
 const TAG = '[workspace-server]';
 const DEFAULT_PORT = 8787;
@@ -26,19 +27,6 @@ function parseArgs(argv: string[]): Map<string, string> {
     args.set(m[1], value);
   }
   return args;
-}
-
-function demoSeed(password: string, token: string): Seed {
-  return {
-    orgs: [{ id: 'demo', name: 'Demo organisation' }],
-    users: [{ id: 'demo', email: 'demo@kavro.test', name: 'Demo User', password, orgIds: ['demo'], tokens: [{ token, orgId: 'demo' }] }],
-    spaces: [{ id: 'demo-project', orgId: 'demo', name: 'Demo project' }],
-    models: [
-      { id: 'demo-fast', name: 'Demo Fast' },
-      { id: 'demo-smart', name: 'Demo Smart' },
-    ],
-    defaultModelId: 'demo-fast',
-  };
 }
 
 async function main(): Promise<void> {

@@ -1,6 +1,7 @@
 // Reference workspace server: the routes the shell relies on (WebDAV storage, sync manifest and
 // chunked upload, disk downloads, browsing data, sign-in), over a folder on disk, with fault injection.
 export { startWorkspaceServer } from './server.js';
+export { demoSeed, DEMO_ORG_ID, DEMO_EMAIL } from './demo.js';
 export type {
   AdminApi,
   FaultController,
