@@ -43,12 +43,14 @@ export class Emitter<M> implements Events<M> {
 /** Builds a payload whose default action listeners may refuse. */
 export function cancellable<T extends object>(fields: T): T & Cancellable {
   let prevented = false;
-  return Object.assign(fields, {
-    preventDefault() {
-      prevented = true;
+  // defineProperty, not Object.assign: assign would copy the getter's first value (false).
+  return Object.defineProperties(fields, {
+    preventDefault: {
+      value: () => {
+        prevented = true;
+      },
+      enumerable: false,
     },
-    get defaultPrevented() {
-      return prevented;
-    },
+    defaultPrevented: { get: () => prevented, enumerable: false },
   }) as T & Cancellable;
 }

@@ -42,7 +42,11 @@ export interface AppFamily extends Events<AppEvents> {
   requestSingleInstanceLock(): boolean;
   whenReady(): Promise<void>;
   isReady(): boolean;
-  /** Requests a quit: 'before-quit' runs first, and the quit goes on unless a listener held it. */
+  /**
+   * Requests a quit: 'before-quit' runs first, and the quit goes on unless a listener held it.
+   * A quit that goes on closes every window without asking (no page or 'close' listener can
+   * refuse it; each window still gets 'closed') and then ends the process.
+   */
   quit(): void;
   /** Ends the process at once with the given code, without 'before-quit'. */
   exit(code: number): void;
@@ -479,6 +483,19 @@ export interface UpdaterFamily extends Events<UpdaterEvents> {
 // ---- the platform --------------------------------------------------------------------
 
 export type RuntimeName = 'memory' | 'chromium' | 'electron';
+
+/** What the entry hands every runtime's createPlatform(). */
+export interface PlatformOptions {
+  /** The shell's command line (what app.argv reports); the process's own when missing. */
+  argv?: readonly string[];
+  /** Show windows on screen where the runtime can choose (a headless engine). */
+  headed?: boolean;
+  /** The user-data folder; KAVRO_USER_DATA still wins. */
+  userDataDir?: string;
+}
+
+/** Each runtime folder's index exports `createPlatform` of this type. */
+export type CreatePlatform = (options: PlatformOptions) => Platform | Promise<Platform>;
 
 export interface Platform {
   readonly runtime: RuntimeName;
