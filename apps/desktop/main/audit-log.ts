@@ -31,20 +31,18 @@ export function redactSecrets(text: string): string {
       .replace(/(authorization\s*[:=]\s*)(?:(bearer|basic|token)\s+)?[^\s'"]+/gi, (_m, head: string, scheme?: string) => `${head}${scheme ? `${scheme} ` : ''}${REDACTED}`)
       .replace(/(\bbearer\s+)[^\s'"]+/gi, `$1${REDACTED}`)
       // NAME=value where the name speaks of a secret (FOO_TOKEN=, --api-key=, password=)
-      .replace(/([A-Za-z0-9_.-]*(?:token|secret|key|passw(?:or)?d|pwd)[A-Za-z0-9_.-]*\s*=\s*)(?:'[^']*'|"[^"]*"|[^\s'"]+)/gi, `$1${REDACTED}`)
+      .replace(/((?<![A-Za-z0-9_.-])[A-Za-z0-9_.-]*(?:token|secret|key|passw(?:or)?d|pwd)[A-Za-z0-9_.-]*\s*=\s*)(?:'[^']*'|"[^"]*"|[^\s'"]+)/gi, `$1${REDACTED}`)
       // --password value, --token value
       .replace(/(--(?:password|passwd|token|secret|api-key)\s+)(?:'[^']*'|"[^"]*"|[^\s'"-][^\s'"]*)/gi, `$1${REDACTED}`)
       .replace(PASSWORD_FLAG_PROGRAMS, (_m, lead: string, prog: string, mid: string | undefined) => `${lead}${prog}${mid ?? ''} -p${REDACTED}`)
   );
 }
 
-function capField(text: string): string {
-  if (text.length <= FIELD_MAX_CHARS) return text;
-  return `${text.slice(0, FIELD_MAX_CHARS)}…[+${text.length - FIELD_MAX_CHARS} characters]`;
-}
-
+/** Cut first (so redaction works on a bounded text), then scrubbed, then marked. */
 function scrub(value: unknown): unknown {
-  return typeof value === 'string' ? capField(redactSecrets(value)) : value;
+  if (typeof value !== 'string') return value;
+  if (value.length <= FIELD_MAX_CHARS) return redactSecrets(value);
+  return `${redactSecrets(value.slice(0, FIELD_MAX_CHARS))}…[+${value.length - FIELD_MAX_CHARS} characters]`;
 }
 
 /** The line written for a record: `t` first, then the record's fields in their order. */
@@ -56,8 +54,7 @@ export function formatLogLine(record: Record<string, unknown>, now: Date = new D
 
 let queue: Promise<void> = Promise.resolve();
 
-async function appendNow(line: string): Promise<void> {
-  const file = localToolLogFile();
+async function appendNow(file: string, line: string): Promise<void> {
   await fsp.mkdir(path.dirname(file), { recursive: true });
   await fsp.appendFile(file, line, { encoding: 'utf8', mode: 0o600 });
   const { size } = await fsp.stat(file);
@@ -69,12 +66,14 @@ async function appendNow(line: string): Promise<void> {
 /** Appends one record; never fails towards its caller. */
 export function appendLocalToolLog(record: Record<string, unknown>): Promise<void> {
   let line: string;
+  let file: string;
   try {
     line = formatLogLine(record);
+    file = localToolLogFile();
   } catch {
     return queue;
   }
-  queue = queue.then(() => appendNow(line)).catch(() => undefined);
+  queue = queue.then(() => appendNow(file, line)).catch(() => undefined);
   return queue;
 }
 

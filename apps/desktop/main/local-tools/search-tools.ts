@@ -46,9 +46,10 @@ function startWorker(): Worker {
   let created: Worker;
   if (here.endsWith('.ts')) {
     // Running from sources (tests, benchmarks): load the worker through the TypeScript loader.
-    const api = pathToFileURL(createRequire(here).resolve('tsx/esm/api')).href;
+    const tsxDir = path.dirname(createRequire(here).resolve('tsx/package.json'));
+    const api = pathToFileURL(path.join(tsxDir, 'dist/esm/api/index.mjs')).href;
     const entry = new URL('./search-worker.ts', here).href;
-    const code = `import(${JSON.stringify(api)}).then(async (m) => { (m.register ?? m.default.register)(); await import(${JSON.stringify(entry)}); });`;
+    const code = `import(${JSON.stringify(api)}).then(async (m) => { m.register(); await import(${JSON.stringify(entry)}); });`;
     created = new Worker(code, { eval: true });
   } else {
     created = new Worker(new URL('./search-worker.js', here));
