@@ -1,6 +1,6 @@
 // Owns how the file tools touch bytes: bounded reads of regular files through one handle,
 // strict UTF-8 decoding for rewrites, and whole-file replacement that a crash cannot tear.
-import { constants as fsc, promises as fsp } from 'node:fs';
+import { closeSync, constants as fsc, fstatSync, openSync, promises as fsp, readSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -57,6 +57,31 @@ export async function readRegularFile(p: string, cap: number = MAX_READ_BYTES): 
     return { bytes: Buffer.concat(chunks, total), size: total };
   } finally {
     await handle.close();
+  }
+}
+
+/** Blocking form of readRegularFile, for the search worker's own thread. */
+export function readRegularFileSync(p: string, cap: number = MAX_READ_BYTES): BoundedRead {
+  const fd = openSync(p, fsc.O_RDONLY | (fsc.O_NONBLOCK ?? 0));
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw notRegular(p);
+    if (stat.size > cap) return { tooLarge: stat.size };
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const want = Math.min(cap + 1 - total, Math.max(65_536, stat.size - total + 1));
+      if (want <= 0) break;
+      const buf = Buffer.allocUnsafe(want);
+      const bytesRead = readSync(fd, buf, 0, want, total);
+      if (bytesRead === 0) break;
+      chunks.push(buf.subarray(0, bytesRead));
+      total += bytesRead;
+      if (total > cap) return { tooLarge: total };
+    }
+    return { bytes: Buffer.concat(chunks, total), size: total };
+  } finally {
+    closeSync(fd);
   }
 }
 

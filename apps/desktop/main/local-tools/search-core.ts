@@ -1,14 +1,15 @@
 // The bounded walks and matching behind fs_search and fs_find. Runs inside the search
-// worker (a pattern may backtrack for minutes; it must not freeze the main process) and is
-// plain enough to call directly in tests and benchmarks.
+// worker (a pattern may backtrack for minutes; it must not freeze the main process), so it
+// uses blocking file calls: on its own thread they cost far less than a thread-pool round
+// trip per call. Plain enough to call directly in tests and benchmarks.
 //
 // Walks are breadth first and follow links, but remember every folder by its file identity
 // (so a link to an ancestor cannot loop) and skip any link whose real path lies outside the
 // granted roots (a walk never leaves through a link what the access check allowed).
-import { promises as fsp } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import type { Dirent, Stats } from 'node:fs';
 import path from 'node:path';
-import { readRegularFile } from './file-io.js';
+import { readRegularFileSync } from './file-io.js';
 import { canonicalPath, isInsideCanonical } from './path-policy.js';
 
 export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '__pycache__', '.venv', '.next', '.nuxt']);
@@ -195,7 +196,7 @@ export async function* walkEntries(start: string, options: WalkOptions, state: W
   const deadline = Date.now() + (options.budgetMs ?? WALK_BUDGET_MS);
   const visited = new Set<string>();
   try {
-    visited.add(identity(await fsp.stat(start)));
+    visited.add(identity(statSync(start)));
   } catch {}
   const queue: Array<{ dir: string; rel: string }> = [{ dir: start, rel: '' }];
   let examined = 0;
@@ -204,7 +205,7 @@ export async function* walkEntries(start: string, options: WalkOptions, state: W
     queue[head] = { dir: '', rel: '' };
     let entries: Dirent[];
     try {
-      entries = await fsp.readdir(dir, { withFileTypes: true });
+      entries = readdirSync(dir, { withFileTypes: true });
     } catch {
       continue;
     }
@@ -222,7 +223,7 @@ export async function* walkEntries(start: string, options: WalkOptions, state: W
       let stat: Stats | undefined;
       if (dirent.isSymbolicLink() || !(dirent.isFile() || dirent.isDirectory() || dirent.isFIFO() || dirent.isSocket() || dirent.isCharacterDevice() || dirent.isBlockDevice())) {
         try {
-          stat = await fsp.stat(full);
+          stat = statSync(full);
           if (dirent.isSymbolicLink()) {
             const real = canonicalPath(full);
             if (!roots.some((root) => isInsideCanonical(real, root))) continue;
@@ -236,7 +237,7 @@ export async function* walkEntries(start: string, options: WalkOptions, state: W
       }
       if (kind === 'dir') {
         try {
-          stat ??= await fsp.stat(full);
+          stat ??= statSync(full);
         } catch {
           continue;
         }
@@ -327,28 +328,34 @@ export async function runSearch(params: SearchParams): Promise<SearchData> {
     }
   }
 
+  const candidates = files.filter((file) => {
+    const name = path.basename(file.full);
+    if (BINARY_EXT.has(extensionOf(name))) return false;
+    return !glob || glob.test(name) || glob.test(slashed(file.rel));
+  });
+  const readText = (full: string): string | null => {
+    try {
+      const read = readRegularFileSync(full, SEARCH_FILE_MAX_BYTES);
+      return 'bytes' in read ? read.bytes.toString('utf8') : null;
+    } catch {
+      return null;
+    }
+  };
+
   const matches: SearchMatch[] = [];
   let filesSearched = 0;
   let filesMatched = 0;
   let outOfTime = walkState.truncated;
-  for (const file of files) {
+  for (let index = 0; index < candidates.length; index += 1) {
     if (matches.length >= limit) break;
     if (Date.now() > deadline) {
       outOfTime = true;
       break;
     }
-    const name = path.basename(file.full);
-    if (BINARY_EXT.has(extensionOf(name))) continue;
-    if (glob && !glob.test(name) && !glob.test(slashed(file.rel))) continue;
+    const file = candidates[index] as { full: string; rel: string };
     filesSearched += 1;
-    let text: string;
-    try {
-      const read = await readRegularFile(file.full, SEARCH_FILE_MAX_BYTES);
-      if (!('bytes' in read)) continue;
-      text = read.bytes.toString('utf8');
-    } catch {
-      continue;
-    }
+    const text = readText(file.full);
+    if (text === null) continue;
     const lines = text.split('\n');
     let counted = false;
     for (let i = 0; i < lines.length && matches.length < limit; i += 1) {
@@ -422,7 +429,7 @@ export async function runFind(params: FindParams): Promise<FindData> {
       let stat = entry.stat;
       if (!stat) {
         try {
-          stat = await fsp.stat(entry.full);
+          stat = statSync(entry.full);
         } catch {}
       }
       results.push({

@@ -34,7 +34,29 @@ export const TREE_MAX_ENTRIES = 500;
 let deadlineMs = SEARCH_DEADLINE_MS;
 let worker: Worker | null = null;
 let nextJob = 1;
-const pending = new Map<number, { resolve: (data: unknown) => void; reject: (err: Error) => void; timer: ReturnType<typeof setTimeout> }>();
+interface PendingJob {
+  owner: Worker;
+  resolve: (data: unknown) => void;
+  reject: (err: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+const pending = new Map<number, PendingJob>();
+
+/** Fails every job held by one worker thread (it died, or it is being ended). */
+function failJobsOf(owner: Worker, err: Error): void {
+  for (const [id, job] of pending) {
+    if (job.owner !== owner) continue;
+    clearTimeout(job.timer);
+    pending.delete(id);
+    job.reject(err);
+  }
+}
+
+function jobsOf(owner: Worker): number {
+  let count = 0;
+  for (const job of pending.values()) if (job.owner === owner) count += 1;
+  return count;
+}
 
 /** Changes the deadline of later jobs (tests use a short one). */
 export function configureSearchWorker(options: { deadlineMs?: number }): void {
@@ -61,15 +83,11 @@ function startWorker(): Worker {
     clearTimeout(job.timer);
     if (reply.ok) job.resolve(reply.data);
     else job.reject(new Error(reply.error));
-    if (pending.size === 0) created.unref();
+    if (jobsOf(created) === 0) created.unref();
   });
   const failAll = (err: Error) => {
     if (worker === created) worker = null;
-    for (const [id, job] of pending) {
-      clearTimeout(job.timer);
-      pending.delete(id);
-      job.reject(err);
-    }
+    failJobsOf(created, err);
   };
   created.on('error', (err) => failAll(err instanceof Error ? err : new Error(String(err))));
   created.on('exit', () => failAll(new Error('Search worker stopped')));
@@ -85,14 +103,10 @@ function runJob<T>(job: Omit<SearchJob, 'id'>): Promise<T> {
     const timer = setTimeout(() => {
       // The thread is stuck in one match: end it with every job it holds.
       if (worker === current) worker = null;
-      for (const [otherId, other] of pending) {
-        clearTimeout(other.timer);
-        pending.delete(otherId);
-        other.reject(new Error('Search timed out'));
-      }
+      failJobsOf(current, new Error('Search timed out'));
       void current.terminate();
     }, deadlineMs);
-    pending.set(id, { resolve: resolve as (data: unknown) => void, reject, timer });
+    pending.set(id, { owner: current, resolve: resolve as (data: unknown) => void, reject, timer });
     current.postMessage({ ...job, id } as SearchJob);
   });
 }

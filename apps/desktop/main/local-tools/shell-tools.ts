@@ -29,7 +29,7 @@ export async function shellExec(ctx: ToolContext): Promise<ToolResult> {
   return ok(result);
 }
 
-function installCommand(type: string, pkg: string, os: NodeJS.Platform): string | null {
+export function installCommand(type: string, pkg: string, os: NodeJS.Platform): string | null {
   switch (type) {
     case 'npm':
       return `npm install -g ${pkg}`;
