@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 
 export default defineConfig({
-  base: './',
+  // Absolute asset URLs: the local app server answers client-side routes (/org/1/...) with
+  // index.html, whose scripts must then still resolve from the root.
+  base: '/',
   build: { outDir: 'dist', emptyOutDir: true },
 });

@@ -21,7 +21,7 @@ export interface PermissionRecord extends PermissionRequest {
   granted: boolean;
 }
 
-export interface DownloadSpec {
+export interface DownloadDetails {
   url: string;
   suggestedFilename?: string;
   mimeType?: string;
@@ -52,7 +52,7 @@ export interface MemoryProfileControl {
   hasPermissionHandler(): boolean;
   setCookies(cookies: Cookie[]): void;
   /** A download starts in the profile; the 'download' listeners run before this returns. */
-  startDownload(spec: DownloadSpec): MemoryDownloadControl;
+  startDownload(details: DownloadDetails): MemoryDownloadControl;
   readonly downloads: readonly MemoryDownloadControl[];
 }
 
@@ -90,7 +90,7 @@ function cookieMatches(cookie: Cookie, filter: { url?: string; name?: string }):
   return true;
 }
 
-function createDownload(spec: DownloadSpec): MemoryDownloadControl {
+function createDownload(details: DownloadDetails): MemoryDownloadControl {
   const events = new Emitter<DownloadEvents>();
   let state: DownloadState = 'progressing';
   let received = 0;
@@ -99,11 +99,11 @@ function createDownload(spec: DownloadSpec): MemoryDownloadControl {
   const finished = () => state !== 'progressing' && state !== 'interrupted';
 
   const item: DownloadItem = {
-    url: spec.url,
-    suggestedFilename: spec.suggestedFilename ?? 'download',
-    mimeType: spec.mimeType ?? 'application/octet-stream',
+    url: details.url,
+    suggestedFilename: details.suggestedFilename ?? 'download',
+    mimeType: details.mimeType ?? 'application/octet-stream',
     on: (event, listener) => events.on(event, listener),
-    getTotalBytes: () => spec.totalBytes ?? 0,
+    getTotalBytes: () => details.totalBytes ?? 0,
     getReceivedBytes: () => received,
     getState: () => state,
     setSavePath(next) {
@@ -145,7 +145,7 @@ function createDownload(spec: DownloadSpec): MemoryDownloadControl {
     finish(end = 'completed') {
       if (finished()) return;
       state = end;
-      if (end === 'completed' && spec.totalBytes) received = spec.totalBytes;
+      if (end === 'completed' && details.totalBytes) received = details.totalBytes;
       events.emit('done', { state: end });
     },
   };
@@ -194,10 +194,10 @@ function createProfile(name: ProfileName): MemoryProfileControl {
     setCookies(next) {
       cookies = next.map((cookie) => ({ ...cookie }));
     },
-    startDownload(spec) {
-      const download = createDownload(spec);
+    startDownload(details) {
+      const download = createDownload(details);
       downloads.push(download);
-      events.emit('download', { item: download.item, pageId: spec.pageId ?? null });
+      events.emit('download', { item: download.item, pageId: details.pageId ?? null });
       return download;
     },
     downloads,

@@ -126,6 +126,7 @@ export function createMemoryWindows(
       show() {
         if (destroyed || visible) return;
         visible = true;
+        ctx.trace(`window ${id} shown`);
         emit('show', {});
       },
       hide() {

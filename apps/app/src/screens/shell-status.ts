@@ -1,0 +1,34 @@
+// Shows that the page runs inside the shell: the bridge's constants, a ping round trip and
+// the desktop environment.
+import { failureText } from '../desktop.js';
+import { field, h } from '../ui.js';
+import type { Screen } from './screen.js';
+
+export const shellStatus: Screen = {
+  id: 'shell',
+  title: 'Shell',
+  mount(container, desktop) {
+    const version = field('Version');
+    const platform = field('Platform');
+    const ping = field('Ping');
+    const env = field('Desktop environment');
+    version.set(desktop.version);
+    platform.set(desktop.platform);
+
+    const runPing = () => {
+      ping.set('…', 'pending');
+      const started = performance.now();
+      desktop
+        .ping()
+        .then((reply) => ping.set(`${reply} (${Math.round(performance.now() - started)} ms)`))
+        .catch((err: unknown) => ping.set(failureText(err), 'error'));
+    };
+    runPing();
+    desktop
+      .getDesktopEnv()
+      .then((e) => env.set(`${e.os} ${e.arch} · ${e.shell} · ${e.homeDir}`))
+      .catch((err: unknown) => env.set(`not available: ${failureText(err)}`, 'error'));
+
+    container.append(version.row, platform.row, ping.row, env.row, h('button', { onClick: runPing }, 'Ping again'));
+  },
+};

@@ -1,0 +1,40 @@
+// Where the shell's own files lie: the application folder (apps/desktop, home of assets/ and
+// of the compiled dist/), the bundled bridge scripts, the tray image and the web app folder.
+import path from 'node:path';
+import { findAppRoot } from './platform/app-package.js';
+import { platform } from './platform/index.js';
+
+let appFolderCache: string | null = null;
+
+/** The application folder: the folder of the shell's package.json (apps/desktop). */
+export function appFolder(): string {
+  appFolderCache ??= findAppRoot();
+  return appFolderCache;
+}
+
+/**
+ * The folder of the compiled main-process entry (dist/main/index.js). Computed from the
+ * application folder so that the sources (under test) and the compiled tree agree.
+ */
+export function entryFolder(): string {
+  return path.join(appFolder(), 'dist', 'main');
+}
+
+/** The bundled bridge script of a page: <app>/dist/bridges/<name>-bridge.js, beside dist/main. */
+export function bridgeScriptPath(name: 'desktop' | 'browser'): string {
+  return path.resolve(entryFolder(), '..', 'bridges', `${name}-bridge.js`);
+}
+
+export function trayImagePath(): string {
+  return path.join(appFolder(), 'assets', 'tray.png');
+}
+
+/**
+ * The web app folder: `app-dist` in the resources folder of a packaged build; in a development
+ * build `apps/app/dist` four folder levels above the entry's folder (the repository root).
+ */
+export function webAppFolder(): string {
+  const app = platform().app;
+  if (app.isPackaged) return path.join(app.getPath('resources'), 'app-dist');
+  return path.resolve(entryFolder(), '..', '..', '..', '..', 'apps', 'app', 'dist');
+}

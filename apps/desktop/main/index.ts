@@ -1,0 +1,59 @@
+// The main-process entry: picks the runtime, installs it, and starts the shell. The memory
+// runtime runs the whole start sequence headless and logs it; SIGINT or SIGTERM enter the
+// quit sequence (a second signal ends the process at once).
+import { parseEntryOptions } from './entry-options.js';
+import { installFeatures } from './features.js';
+import { startLifecycle } from './lifecycle.js';
+import { installPlatform, platform, type CreatePlatform } from './platform/index.js';
+import { setUserDataDir } from './user-data.js';
+
+async function loadRuntime(runtime: string): Promise<CreatePlatform> {
+  const specifier = `./platform/${runtime}/index.js`;
+  let mod: { createPlatform?: CreatePlatform };
+  try {
+    mod = (await import(specifier)) as { createPlatform?: CreatePlatform };
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException | undefined)?.code;
+    if (code === 'ERR_MODULE_NOT_FOUND' && String((err as Error).message).includes(`platform/${runtime}/`)) {
+      throw new Error(`The ${runtime} runtime is not part of this build (main/platform/${runtime}/ is missing)`);
+    }
+    throw err;
+  }
+  if (typeof mod.createPlatform !== 'function') throw new Error(`The ${runtime} runtime exports no createPlatform()`);
+  return mod.createPlatform;
+}
+
+function onSignals(): void {
+  let signalled = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (signalled) {
+      console.warn('[desktop] Second', signal, '- ending now');
+      process.exit(130);
+    }
+    signalled = true;
+    console.info('[desktop]', signal, 'received; quitting');
+    platform().app.quit();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+async function main(): Promise<void> {
+  const options = parseEntryOptions(process.argv.slice(2));
+  const createPlatform = await loadRuntime(options.runtime);
+  const installed = await createPlatform({ argv: process.argv, headed: options.headed });
+  installPlatform(installed);
+  setUserDataDir(installed.app.getPath('userData'));
+  console.info('[desktop] User data:', installed.app.getPath('userData'));
+  installFeatures();
+  if (startLifecycle() === 'refused') return;
+  onSignals();
+  // The desktop runtimes keep the process alive with their windows; a headless run keeps it
+  // alive until a signal or a quit ends it.
+  if (installed.runtime === 'memory') setInterval(() => undefined, 1 << 30);
+}
+
+main().catch((err: unknown) => {
+  console.error('[desktop] Start failed:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,128 @@
+// Owns the main window: the one frameless window with the workspace page. Closing it only
+// hides it until the quit sequence lets it close; the page may not leave the app's origin
+// or open windows of its own (web links go to the default browser instead).
+import { bridgeScriptPath } from './app-paths.js';
+import { loadOrigin, originOf, registerPageWindow, sendToMainPage } from './handler-table.js';
+import { platform, type AppWindow, type PermissionRequest, type Unsubscribe, type WindowOptions } from './platform/index.js';
+import { isQuitting } from './quit-sequence.js';
+import { fileReceiver } from './shell-hooks.js';
+
+export const MAIN_WINDOW_SIZE = { width: 1280, height: 800 } as const;
+export const MAIN_WINDOW_MIN_SIZE = { width: 800, height: 600 } as const;
+/** What the default profile grants the app's own pages; everything else is denied. */
+export const GRANTED_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'mediaKeySystem', 'notifications']);
+
+let mainWindow: AppWindow | null = null;
+let registered = false;
+
+export function getMainWindow(): AppWindow | null {
+  return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
+}
+
+/** Restores a minimized main window, shows it and gives it the focus; nothing without one. */
+export function showAndFocusMainWindow(): void {
+  const win = getMainWindow();
+  if (!win) return;
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
+
+/** The default profile's policy: the three permissions, and only for the app's own origin. */
+export function decidePermission(request: PermissionRequest): boolean {
+  const origin = loadOrigin();
+  return GRANTED_PERMISSIONS.has(request.permission) && origin !== null && originOf(request.requestingUrl) === origin;
+}
+
+function isWebUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function openOutside(url: string): void {
+  if (!isWebUrl(url)) return;
+  platform()
+    .desktop.openExternal(url)
+    .catch((err: unknown) => console.warn('[desktop] Could not open in the default browser:', url, err));
+}
+
+function mainWindowOptions(loadUrl: string): WindowOptions {
+  const mac = platform().app.os === 'darwin';
+  const origin = originOf(loadUrl);
+  return {
+    ...MAIN_WINDOW_SIZE,
+    minWidth: MAIN_WINDOW_MIN_SIZE.width,
+    minHeight: MAIN_WINDOW_MIN_SIZE.height,
+    show: false,
+    frame: false,
+    title: 'Kavro',
+    trafficLightPosition: mac ? { x: 12, y: 12 } : null,
+    profile: 'default',
+    bridge: origin ? { scriptPath: bridgeScriptPath('desktop'), origin } : null,
+  };
+}
+
+function installHooks(win: AppWindow): Unsubscribe[] {
+  const page = win.page;
+  let shownOnce = false;
+  const showFirstTime = () => {
+    if (shownOnce || win.isDestroyed()) return;
+    shownOnce = true;
+    win.show();
+  };
+  page.setWindowOpenHandler(({ url }) => {
+    openOutside(url);
+    return { action: 'deny' };
+  });
+  return [
+    win.on('maximize', () => sendToMainPage('windowMaximizedChanged', true)),
+    win.on('unmaximize', () => sendToMainPage('windowMaximizedChanged', false)),
+    win.on('close', (event) => {
+      if (isQuitting()) return;
+      event.preventDefault();
+      win.hide();
+    }),
+    win.on('closed', () => {
+      if (mainWindow === win) mainWindow = null;
+    }),
+    page.on('ready-to-show', showFirstTime),
+    // A page that fails to load stays failed, but the window must not stay invisible.
+    page.on('did-fail-load', (failure) => {
+      if (failure.isMainFrame) showFirstTime();
+    }),
+    page.on('did-finish-load', () => fileReceiver()?.markRendererReady(win)),
+    page.on('will-navigate', (event) => {
+      const origin = loadOrigin();
+      if (origin !== null && originOf(event.url) === origin) return;
+      event.preventDefault();
+      openOutside(event.url);
+    }),
+  ];
+}
+
+/** Creates the main window for the load URL and starts loading it (without waiting). */
+export function createMainWindow(loadUrl: string): AppWindow {
+  if (getMainWindow()) throw new Error('The main window already exists');
+  if (!registered) {
+    registerPageWindow('workspace', getMainWindow);
+    registered = true;
+  }
+  const { windows, profiles } = platform();
+  profiles.get('default').setPermissionHandler(decidePermission);
+  const win = windows.createWindow(mainWindowOptions(loadUrl));
+  mainWindow = win;
+  installHooks(win);
+  win.page.loadURL(loadUrl).catch((err: unknown) => {
+    console.error('[desktop] The workspace page failed to load:', loadUrl, err instanceof Error ? err.message : String(err));
+  });
+  return win;
+}
+
+export function resetMainWindow(): void {
+  mainWindow = null;
+  registered = false;
+}

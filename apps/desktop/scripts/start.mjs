@@ -1,0 +1,94 @@
+#!/usr/bin/env node
+// `npm start` (after `npm run build`): starts the reference workspace server on loopback when
+// it is built, points the shell at it unless an API URL is already set, then runs the shell
+// entry with the given arguments (--runtime=..., --headed, ...). Ctrl-C ends both cleanly.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = path.resolve(appFolder, '..', '..');
+const entry = path.join(appFolder, 'dist', 'main', 'index.js');
+const serverEntry = path.join(repoRoot, 'apps', 'workspace-server', 'dist', 'index.js');
+const args = process.argv.slice(2);
+
+function log(...parts) {
+  console.info('[start]', ...parts);
+}
+
+async function startWorkspaceServer() {
+  if (!existsSync(serverEntry)) {
+    log('Reference workspace server not built (apps/workspace-server/dist/index.js missing); skipping it');
+    return null;
+  }
+  const mod = await import(pathToFileURL(serverEntry).href);
+  if (typeof mod.startWorkspaceServer !== 'function') {
+    log('apps/workspace-server/dist/index.js exports no startWorkspaceServer(); skipping it');
+    return null;
+  }
+  const dataDir = path.join(os.tmpdir(), 'kavro-dev-workspace');
+  const handle = await mod.startWorkspaceServer({ port: 0, dataDir, seed: true });
+  const url = handle?.url ?? handle?.origin ?? handle?.baseUrl ?? null;
+  log('Reference workspace server:', url ?? '(address unknown)', 'data in', dataDir);
+  return { url, close: typeof handle?.close === 'function' ? () => handle.close() : async () => undefined };
+}
+
+function shellCommand() {
+  if (args.includes('--runtime=electron')) {
+    const require = createRequire(import.meta.url);
+    let binary;
+    try {
+      binary = require('electron');
+    } catch {
+      binary = null;
+    }
+    if (typeof binary !== 'string' || !existsSync(binary)) {
+      throw new Error('The electron runtime needs the Electron binary (npm install without ELECTRON_SKIP_BINARY_DOWNLOAD)');
+    }
+    return [binary, [entry, ...args]];
+  }
+  return [process.execPath, [entry, ...args]];
+}
+
+async function main() {
+  if (!existsSync(entry)) throw new Error(`The shell is not built (${entry} missing): run npm run build`);
+  const server = await startWorkspaceServer();
+  const env = { ...process.env };
+  const apiSet = ['VITE_API_URL', 'API_URL', 'APP_API_URL'].some((name) => (env[name] ?? '').trim() !== '');
+  if (server?.url && !apiSet) env.VITE_API_URL = server.url;
+
+  const [command, commandArgs] = shellCommand();
+  // In its own process group, so a Ctrl-C reaches it once, from here: the terminal and npm
+  // both signal this script, and a second signal would make the shell skip its quit sequence.
+  const child = spawn(command, commandArgs, { stdio: 'inherit', env, detached: process.platform !== 'win32' });
+  let lastForwarded = 0;
+  const stop = (signal) => {
+    const now = Date.now();
+    if (now - lastForwarded < 1000) return;
+    lastForwarded = now;
+    child.kill(signal);
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  const code = await new Promise((resolve) => {
+    child.on('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
+    child.on('error', (err) => {
+      console.error('[start] Could not start the shell:', err.message);
+      resolve(1);
+    });
+  });
+  if (server) {
+    await server.close().catch((err) => console.error('[start] Workspace server close failed:', err));
+    log('Reference workspace server stopped');
+  }
+  process.exit(code);
+}
+
+main().catch((err) => {
+  console.error('[start]', err instanceof Error ? err.message : err);
+  process.exit(1);
+});
