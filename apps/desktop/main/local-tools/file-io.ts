@@ -149,7 +149,15 @@ export async function replaceFileBytes(target: string, data: Buffer): Promise<vo
     } finally {
       await handle.close();
     }
-    await fsp.rename(temp, target);
+    try {
+      await fsp.rename(temp, target);
+    } catch (err) {
+      // Windows refuses to replace a file another program holds open; write it in place then.
+      const code = (err as NodeJS.ErrnoException).code;
+      if (!existing || !(code === 'EPERM' || code === 'EACCES' || code === 'EBUSY')) throw err;
+      await fsp.rm(temp, { force: true });
+      await writeInPlace(target, data);
+    }
   } catch (err) {
     await fsp.rm(temp, { force: true }).catch(() => undefined);
     throw err;
