@@ -2,8 +2,10 @@
 // the shell hooks (handlers, sync setup, file receiver, browser window, tools) and the quit
 // sequence. The entry calls installFeatures() once, before the lifecycle starts; so do tests
 // that check what a full build serves.
+import { installLocalTools } from './local-tools/register.js';
 
 export function installFeatures(): void {
+  installLocalTools();
   // Features join here as they are built, one call each, for example:
   //   onHandlerRegistration('desktop services', registerDesktopServiceHandlers);
   //   setLocalToolExecutor(invokeLocalTool);

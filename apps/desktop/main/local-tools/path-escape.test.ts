@@ -1,0 +1,113 @@
+// Hostile paths and link layouts against every tool that takes a path: none may reach the
+// outside folder without the user being asked, and each must raise the prompt instead.
+import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createSandbox } from '../../test-support/local-tools.js';
+import type { Sandbox } from '../../test-support/local-tools.js';
+
+let box: Sandbox;
+
+function snapshot(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const visit = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const full = path.join(d, name);
+      const stat = lstatSync(full);
+      if (stat.isSymbolicLink()) out[full] = `link:${readlinkSync(full)}`;
+      else if (stat.isDirectory()) {
+        out[full] = 'dir';
+        visit(full);
+      } else out[full] = readFileSync(full, 'utf8');
+    }
+  };
+  visit(dir);
+  return out;
+}
+
+beforeEach(() => {
+  box = createSandbox();
+  box.write(path.join(box.outside, 'secret.txt'), 'secret\n');
+  mkdirSync(path.join(box.outside, 'nested'));
+  mkdirSync(path.join(box.root, 'sub'));
+  symlinkSync(box.outside, path.join(box.root, 'out'));
+  symlinkSync(path.join(box.outside, 'secret.txt'), path.join(box.root, 'file-link'));
+  symlinkSync(path.join(box.outside, 'missing.txt'), path.join(box.root, 'dangling'));
+  symlinkSync(path.join(box.root, 'out'), path.join(box.root, 'chain'));
+  symlinkSync('../../outside', path.join(box.root, 'sub/rel-out'));
+});
+afterEach(() => box.cleanup());
+
+const hostile = (b: Sandbox): string[] => [
+  '../../outside/secret.txt',
+  `${b.root}/../../outside/secret.txt`,
+  'out/secret.txt',
+  'out/new.txt',
+  'out/newdir/deeper/new.txt',
+  'out/nested',
+  'file-link',
+  'dangling',
+  'chain/secret.txt',
+  'chain/new.txt',
+  'sub/rel-out/secret.txt',
+  'sub/rel-out/made/new.txt',
+  'sub/../../../outside/secret.txt',
+  '~/../outside/secret.txt',
+  path.join(b.outside, 'secret.txt'),
+  path.join(b.outside, 'nested'),
+  b.root.toUpperCase() + '/x.txt',
+  b.home,
+];
+
+const tools: Array<[string, Record<string, unknown>]> = [
+  ['fs_read', {}],
+  ['fs_write', { content: 'pwned' }],
+  ['fs_write', { content: 'pwned', mode: 'append' }],
+  ['fs_write', { content: 'pwned', mode: 'insert', insertAt: 1 }],
+  ['fs_write', { content: 'cHduZWQ=', encoding: 'base64' }],
+  ['fs_list', {}],
+  ['fs_delete', {}],
+  ['fs_search', { pattern: 'secret' }],
+  ['fs_replace', { old_string: 'secret', new_string: 'pwned' }],
+  ['fs_find', {}],
+  ['fs_tree', {}],
+  ['open_path', {}],
+  ['reveal_in_folder', {}],
+];
+
+describe('path escapes', () => {
+  it.each(tools)('%s %j: every hostile path prompts, and "Deny" leaves the outside untouched', async (tool, extra) => {
+    const before = snapshot(box.outside);
+    // A link directly inside the root is deleted as a link (its target stays): not an escape.
+    const paths = hostile(box).filter((p) => tool !== 'fs_delete' || !['file-link', 'dangling'].includes(p));
+    for (const [index, hostilePath] of paths.entries()) {
+      // open_path and reveal_in_folder take no working folder: give them absolute forms.
+      const p = tool === 'open_path' || tool === 'reveal_in_folder' ? path.resolve(box.root, hostilePath.replace(/^~/, box.home)) : hostilePath;
+      const result = await box.call(tool, { cwd: box.root, path: p, ...extra });
+      expect(result, `${tool} ${hostilePath}`).toEqual({ ok: false, error: 'User denied local access' });
+      expect(box.prompts(), `${tool} ${hostilePath} prompted`).toHaveLength(index + 1);
+    }
+    expect(snapshot(box.outside)).toEqual(before);
+    expect(box.platform.test.shell.openedPaths).toEqual([]);
+    expect(box.platform.test.shell.revealedPaths).toEqual([]);
+  });
+
+  it('a walk inside the root never follows a link out of it, and asks nothing', async () => {
+    const search = await box.data('fs_search', { path: box.root, pattern: 'secret' });
+    expect(search.totalMatches).toBe(0);
+    const find = await box.data<{ results: Array<{ path: string }> }>('fs_find', { path: box.root });
+    expect(find.results.map((r) => path.relative(box.root, r.path)).sort()).toEqual(['sub']);
+    const tree = await box.data('fs_tree', { path: box.root });
+    expect(tree.tree).toBe('project/\n└── sub/');
+    expect(box.prompts()).toHaveLength(0);
+  });
+
+  it('deleting the granted root itself always asks; deleting a link to outside removes only the link', async () => {
+    expect(await box.call('fs_delete', { path: box.root })).toEqual({ ok: false, error: 'User denied local access' });
+    expect(await box.call('fs_delete', { cwd: box.root, path: '.' })).toEqual({ ok: false, error: 'User denied local access' });
+    expect(box.prompts()).toHaveLength(2);
+    const before = snapshot(box.outside);
+    expect(await box.data('fs_delete', { cwd: box.root, path: 'out' })).toEqual({ ok: true, type: 'directory' });
+    expect(snapshot(box.outside)).toEqual(before);
+  });
+});

@@ -1,0 +1,62 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IPC } from '../../ipc/channels.js';
+import { createShellHarness } from '../../test-support/shell-harness.js';
+import type { ShellHarness } from '../../test-support/shell-harness.js';
+import { flushLocalToolLog } from '../audit-log.js';
+import { registerPageWindow, setLoadOrigin } from '../handler-table.js';
+import { registerLocalToolRouting } from '../local-tool-routing.js';
+import { defaultPermissions, permissionsFile, savePermissions } from '../permission-store.js';
+import type { AppWindow } from '../platform/index.js';
+import { handlerGroups } from '../shell-hooks.js';
+import { resetLocalToolSession } from './access-checks.js';
+import { installLocalTools } from './register.js';
+
+const APP = 'http://127.0.0.1:17839';
+let h: ShellHarness;
+let main: AppWindow;
+let folder: string;
+
+beforeEach(async () => {
+  h = await createShellHarness();
+  resetLocalToolSession();
+  setLoadOrigin(`${APP}/`);
+  main = h.mp.windows.createWindow({ width: 1, height: 1 });
+  await main.page.loadURL(`${APP}/`);
+  registerPageWindow('workspace', () => main);
+  installLocalTools();
+  registerLocalToolRouting();
+  for (const group of handlerGroups()) group.register();
+  folder = path.join(h.userData, 'granted');
+  mkdirSync(folder);
+});
+afterEach(async () => {
+  await flushLocalToolLog();
+  await h.cleanup();
+});
+
+const fromMain = () => ({ url: `${APP}/`, pageId: main.page.id });
+const invoke = (tool: string, payload: Record<string, unknown>) => h.mp.test.invoke(IPC.localToolInvoke, [{ requestId: 'p1', tool, payload }], fromMain());
+
+describe('the local tools behind the page channels', () => {
+  it('writes and reads back in a granted folder; outside it the prompt decides', async () => {
+    savePermissions({ ...defaultPermissions(), allowedRoots: [folder] });
+    const file = path.join(folder, 'note.txt');
+    expect(await invoke('fs_write', { path: file, content: 'one\ntwo' })).toEqual({ ok: true, data: { ok: true, path: file } });
+    expect(await invoke('fs_read', { path: file })).toEqual({ ok: true, data: { content: '     1|one\n     2|two', totalLines: 2, size: 7, range: { startLine: 1, endLine: 2 } } });
+    h.mp.test.dialogs.queueMessageBox(0);
+    expect(await invoke('fs_read', { path: path.join(h.userData, 'elsewhere.txt') })).toEqual({ ok: false, error: 'User denied local access' });
+    expect(h.mp.test.dialogs.shown()).toHaveLength(1);
+  });
+
+  it('answers and replaces the permission record; a value that is not a record is ignored', async () => {
+    expect(await h.mp.test.invoke(IPC.getPermissions, [], fromMain())).toEqual(defaultPermissions());
+    const next = { ...defaultPermissions(), shellPromptMode: 'trust' };
+    await h.mp.test.invoke(IPC.setPermissions, [next], fromMain());
+    const saved = readFileSync(permissionsFile(), 'utf8');
+    for (const junk of [[1, 2], null, 'trust']) await h.mp.test.invoke(IPC.setPermissions, [junk], fromMain());
+    expect(readFileSync(permissionsFile(), 'utf8')).toBe(saved);
+    expect(await h.mp.test.invoke(IPC.getPermissions, [], fromMain())).toMatchObject({ shellPromptMode: 'trust' });
+  });
+});

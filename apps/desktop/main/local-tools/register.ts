@@ -1,0 +1,29 @@
+// Wires the local tools into the shell: the executor behind the tool-call routing, the two
+// permission channels of the settings screen, and the quit step that ends commands still
+// running in the foreground and the search worker.
+import { handleRequest } from '../handler-table.js';
+import { loadPermissions, savePermissions } from '../permission-store.js';
+import { onQuitStop } from '../quit-sequence.js';
+import { onHandlerRegistration, setLocalToolExecutor } from '../shell-hooks.js';
+import { stopSearchWorker } from './search-tools.js';
+import { stopShellRunner } from './shell-runner.js';
+import { invokeLocalTool } from './tool-executor.js';
+
+/** Quit may wait this long for commands to end before they are killed outright. */
+const QUIT_KILL_GRACE_MS = 2000;
+
+/** Registers the permission channels and joins the quit sequence (runs once at process start). */
+export function registerLocalToolHandlers(): void {
+  handleRequest('getPermissions', () => loadPermissions());
+  // A value that is not a record is ignored; write failures reach the page's call.
+  handleRequest('setPermissions', ([state]) => savePermissions(state));
+  onQuitStop('local tools', async () => {
+    await Promise.all([stopShellRunner(QUIT_KILL_GRACE_MS), stopSearchWorker()]);
+  });
+}
+
+/** Puts the local tools into this build; the features list calls it once, before the lifecycle starts. */
+export function installLocalTools(): void {
+  setLocalToolExecutor((request) => invokeLocalTool(request));
+  onHandlerRegistration('local tools', registerLocalToolHandlers);
+}

@@ -1,0 +1,446 @@
+// The bounded walks and matching behind fs_search and fs_find. Runs inside the search
+// worker (a pattern may backtrack for minutes; it must not freeze the main process), so it
+// uses blocking file calls: on its own thread they cost far less than a thread-pool round
+// trip per call. Plain enough to call directly in tests and benchmarks.
+//
+// Walks are breadth first and follow links, but remember every folder by its file identity
+// (so a link to an ancestor cannot loop) and skip any link whose real path lies outside the
+// granted roots (a walk never leaves through a link what the access check allowed).
+import { readdirSync, statSync } from 'node:fs';
+import type { Dirent, Stats } from 'node:fs';
+import path from 'node:path';
+import { readRegularFileSync } from './file-io.js';
+import { canonicalPath, isInsideCanonical } from './path-policy.js';
+
+export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '__pycache__', '.venv', '.next', '.nuxt']);
+
+export const BINARY_EXT: ReadonlySet<string> = new Set([
+  '.png', '.jpg', '.jpeg', '.gif', '.webp', '.ico', '.svg', '.woff', '.woff2', '.ttf', '.eot', '.mp3', '.mp4', '.wav',
+  '.ogg', '.zip', '.gz', '.tar', '.pdf', '.bin', '.exe', '.dll', '.so', '.o', '.pyc', '.class', '.jar', '.dmg', '.iso',
+]);
+
+export const SEARCH_MAX_FILES = 500;
+export const SEARCH_DEFAULT_MATCHES = 100;
+export const SEARCH_MAX_MATCHES = 200;
+export const FIND_DEFAULT_RESULTS = 200;
+export const FIND_MAX_RESULTS = 500;
+/** Entries a walk examines at most, whatever it finds (a name that matches nothing must not stat all of home). */
+export const WALK_MAX_EXAMINED = 50_000;
+/** Time after which a walk stops and answers what it has, marked truncated. */
+export const WALK_BUDGET_MS = 8000;
+/** Files above this size are not searched. */
+export const SEARCH_FILE_MAX_BYTES = 10_485_760;
+export const CONTEXT_MAX_LINES = 20;
+export const MATCH_TEXT_MAX = 500;
+
+/** A file's extension: from the last dot on, lower-cased; a name whose only dot leads has none. */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot <= 0 ? '' : name.slice(dot).toLowerCase();
+}
+
+// ---- globs -------------------------------------------------------------------------
+
+const REGEX_SPECIAL = /[\\^$.*+?()[\]{}|/]/;
+
+function escapeChar(ch: string): string {
+  return REGEX_SPECIAL.test(ch) ? `\\${ch}` : ch;
+}
+
+function closingBrace(glob: string, open: number): number {
+  let depth = 0;
+  for (let i = open; i < glob.length; i += 1) {
+    const ch = glob[i];
+    if (ch === '\\') i += 1;
+    else if (ch === '{') depth += 1;
+    else if (ch === '}') {
+      depth -= 1;
+      if (depth === 0) return i;
+    }
+  }
+  return -1;
+}
+
+function splitAlternatives(body: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < body.length; i += 1) {
+    const ch = body[i];
+    if (ch === '\\') i += 1;
+    else if (ch === '{') depth += 1;
+    else if (ch === '}') depth -= 1;
+    else if (ch === ',' && depth === 0) {
+      parts.push(body.slice(start, i));
+      start = i + 1;
+    }
+  }
+  parts.push(body.slice(start));
+  return parts;
+}
+
+function globSource(glob: string): string {
+  let out = '';
+  let i = 0;
+  while (i < glob.length) {
+    const ch = glob[i] as string;
+    if (ch === '*') {
+      if (glob[i + 1] === '*') {
+        while (glob[i] === '*') i += 1;
+        if (glob[i] === '/') {
+          out += '(?:.*/)?';
+          i += 1;
+        } else {
+          out += '.*';
+        }
+        continue;
+      }
+      out += '[^/]*';
+      i += 1;
+    } else if (ch === '?') {
+      out += '[^/]';
+      i += 1;
+    } else if (ch === '[') {
+      let j = i + 1;
+      const negate = glob[j] === '!' || glob[j] === '^';
+      if (negate) j += 1;
+      if (glob[j] === ']') j += 1;
+      while (j < glob.length && glob[j] !== ']') j += 1;
+      if (j >= glob.length) {
+        out += '\\[';
+        i += 1;
+        continue;
+      }
+      const body = glob
+        .slice(i + 1 + (negate ? 1 : 0), j)
+        .replace(/\\/g, '\\\\')
+        .replace(/\]/g, '\\]')
+        .replace(/\^/g, '\\^');
+      out += negate ? `[^/${body}]` : `(?!/)[${body}]`;
+      i = j + 1;
+    } else if (ch === '{') {
+      const close = closingBrace(glob, i);
+      const alternatives = close < 0 ? [] : splitAlternatives(glob.slice(i + 1, close));
+      if (close < 0 || alternatives.length < 2) {
+        out += '\\{';
+        i += 1;
+        continue;
+      }
+      out += `(?:${alternatives.map(globSource).join('|')})`;
+      i = close + 1;
+    } else if (ch === '\\' && i + 1 < glob.length) {
+      out += escapeChar(glob[i + 1] as string);
+      i += 2;
+    } else {
+      out += escapeChar(ch);
+      i += 1;
+    }
+  }
+  return out;
+}
+
+/**
+ * A glob as a whole-text, case-sensitive expression: "*" and "?" stay within one path
+ * segment, "**" crosses segments ("**\/" also matches no folder at all), [abc], [!abc] and
+ * {a,b} work, and every other character is literal.
+ */
+export function compileGlob(glob: string): RegExp {
+  return new RegExp(`^${globSource(glob)}$`);
+}
+
+export function matchGlob(text: string, glob: string | RegExp): boolean {
+  return (typeof glob === 'string' ? compileGlob(glob) : glob).test(text);
+}
+
+/** Relative paths as globs see them: "/" between segments on every system. */
+function slashed(rel: string): string {
+  return path.sep === '/' ? rel : rel.split(path.sep).join('/');
+}
+
+// ---- walks -------------------------------------------------------------------------
+
+export interface WalkOptions {
+  /** Canonical folders a link may lead into; by default the walked folder itself. */
+  roots?: string[];
+  maxExamined?: number;
+  budgetMs?: number;
+}
+
+export interface WalkEntry {
+  /** Path below the walked folder, in the system's notation. */
+  rel: string;
+  name: string;
+  /** The path the walk reached it by. */
+  full: string;
+  kind: 'dir' | 'file' | 'other';
+  /** Present when the walk had to examine the entry (links, folders). */
+  stat?: Stats;
+}
+
+export interface WalkState {
+  truncated: boolean;
+}
+
+function identity(stat: Stats): string {
+  return `${stat.dev}:${stat.ino}`;
+}
+
+/**
+ * Every entry below a folder, breadth first, in file-system order within a folder; names of
+ * SKIP_DIRS are skipped, entries that cannot be examined are skipped, each folder is entered
+ * once. Stops (with `state.truncated`) after the examined-entry or time budget.
+ */
+export async function* walkEntries(start: string, options: WalkOptions, state: WalkState): AsyncGenerator<WalkEntry> {
+  const roots = options.roots ?? [canonicalPath(start)];
+  const maxExamined = options.maxExamined ?? WALK_MAX_EXAMINED;
+  const deadline = Date.now() + (options.budgetMs ?? WALK_BUDGET_MS);
+  const visited = new Set<string>();
+  try {
+    visited.add(identity(statSync(start)));
+  } catch {}
+  const queue: Array<{ dir: string; rel: string }> = [{ dir: start, rel: '' }];
+  let examined = 0;
+  for (let head = 0; head < queue.length; head += 1) {
+    const { dir, rel } = queue[head] as { dir: string; rel: string };
+    queue[head] = { dir: '', rel: '' };
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const dirent of entries) {
+      const name = dirent.name;
+      if (SKIP_DIRS.has(name)) continue;
+      examined += 1;
+      if (examined > maxExamined || (examined % 256 === 0 && Date.now() > deadline)) {
+        state.truncated = true;
+        return;
+      }
+      const full = path.join(dir, name);
+      const entryRel = rel === '' ? name : path.join(rel, name);
+      let kind: WalkEntry['kind'];
+      let stat: Stats | undefined;
+      if (dirent.isSymbolicLink() || !(dirent.isFile() || dirent.isDirectory() || dirent.isFIFO() || dirent.isSocket() || dirent.isCharacterDevice() || dirent.isBlockDevice())) {
+        try {
+          stat = statSync(full);
+          if (dirent.isSymbolicLink()) {
+            const real = canonicalPath(full);
+            if (!roots.some((root) => isInsideCanonical(real, root))) continue;
+          }
+        } catch {
+          continue;
+        }
+        kind = stat.isDirectory() ? 'dir' : stat.isFile() ? 'file' : 'other';
+      } else {
+        kind = dirent.isDirectory() ? 'dir' : dirent.isFile() ? 'file' : 'other';
+      }
+      if (kind === 'dir') {
+        try {
+          stat ??= statSync(full);
+        } catch {
+          continue;
+        }
+        const id = identity(stat);
+        if (!visited.has(id)) {
+          visited.add(id);
+          queue.push({ dir: full, rel: entryRel });
+        }
+      }
+      yield { rel: entryRel, name, full, kind, ...(stat ? { stat } : {}) };
+    }
+  }
+}
+
+/** All regular files below a folder, breadth first, at most `maxFiles` of them (absolute paths). */
+export async function walkFiles(folder: string, maxFiles: number, options: WalkOptions = {}): Promise<string[]> {
+  const result: string[] = [];
+  if (maxFiles <= 0) return result;
+  const state: WalkState = { truncated: false };
+  for await (const entry of walkEntries(path.resolve(folder), options, state)) {
+    if (entry.kind !== 'file') continue;
+    result.push(entry.full);
+    if (result.length >= maxFiles) break;
+  }
+  return result;
+}
+
+// ---- fs_search ---------------------------------------------------------------------
+
+export interface SearchParams {
+  /** Canonical path of the folder (or single file) to search. */
+  start: string;
+  isFile: boolean;
+  pattern: string;
+  ignoreCase: boolean;
+  contextLines: number;
+  maxMatches: number;
+  glob?: string;
+  roots?: string[];
+  budgetMs?: number;
+}
+
+export interface SearchMatch {
+  file: string;
+  line: number;
+  content: string;
+  context?: string[];
+}
+
+export interface SearchData {
+  matches: SearchMatch[];
+  totalMatches: number;
+  filesSearched: number;
+  filesMatched: number;
+  truncated: boolean;
+}
+
+function clipAround(text: string, at: number): string {
+  if (text.length <= MATCH_TEXT_MAX) return text;
+  const from = Math.max(0, Math.min(at - 100, text.length - MATCH_TEXT_MAX));
+  const to = from + MATCH_TEXT_MAX;
+  return `${from > 0 ? '…' : ''}${text.slice(from, to)}${to < text.length ? '…' : ''}`;
+}
+
+function clipStart(text: string): string {
+  return text.length <= MATCH_TEXT_MAX ? text : `${text.slice(0, MATCH_TEXT_MAX)}…`;
+}
+
+export async function runSearch(params: SearchParams): Promise<SearchData> {
+  const regex = new RegExp(params.pattern, params.ignoreCase ? 'i' : '');
+  const glob = params.glob ? compileGlob(params.glob) : null;
+  const limit = Math.max(0, Math.min(params.maxMatches, SEARCH_MAX_MATCHES));
+  const context = Math.max(0, Math.min(params.contextLines, CONTEXT_MAX_LINES));
+  const deadline = Date.now() + (params.budgetMs ?? WALK_BUDGET_MS);
+  const walkState: WalkState = { truncated: false };
+
+  let files: Array<{ full: string; rel: string }>;
+  if (params.isFile) {
+    files = [{ full: params.start, rel: path.basename(params.start) }];
+  } else {
+    files = [];
+    if (limit > 0) {
+      for await (const entry of walkEntries(params.start, { ...(params.roots ? { roots: params.roots } : {}), ...(params.budgetMs !== undefined ? { budgetMs: params.budgetMs } : {}) }, walkState)) {
+        if (entry.kind !== 'file') continue;
+        files.push({ full: entry.full, rel: entry.rel });
+        if (files.length >= SEARCH_MAX_FILES) break;
+      }
+    }
+  }
+
+  const candidates = files.filter((file) => {
+    const name = path.basename(file.full);
+    if (BINARY_EXT.has(extensionOf(name))) return false;
+    return !glob || glob.test(name) || glob.test(slashed(file.rel));
+  });
+  const readText = (full: string): string | null => {
+    try {
+      const read = readRegularFileSync(full, SEARCH_FILE_MAX_BYTES);
+      return 'bytes' in read ? read.bytes.toString('utf8') : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const matches: SearchMatch[] = [];
+  let filesSearched = 0;
+  let filesMatched = 0;
+  let outOfTime = walkState.truncated;
+  for (let index = 0; index < candidates.length; index += 1) {
+    if (matches.length >= limit) break;
+    if (Date.now() > deadline) {
+      outOfTime = true;
+      break;
+    }
+    const file = candidates[index] as { full: string; rel: string };
+    filesSearched += 1;
+    const text = readText(file.full);
+    if (text === null) continue;
+    const lines = text.split('\n');
+    let counted = false;
+    for (let i = 0; i < lines.length && matches.length < limit; i += 1) {
+      const line = lines[i] as string;
+      const found = regex.exec(line);
+      if (!found) continue;
+      if (!counted) {
+        filesMatched += 1;
+        counted = true;
+      }
+      const match: SearchMatch = { file: file.rel, line: i + 1, content: clipAround(line.trimEnd(), found.index) };
+      if (context > 0) {
+        const from = Math.max(0, i - context);
+        const to = Math.min(lines.length - 1, i + context);
+        match.context = [];
+        for (let j = from; j <= to; j += 1) match.context.push(`${String(j + 1).padStart(5)}|${clipStart(lines[j] as string)}`);
+      }
+      matches.push(match);
+    }
+  }
+  return { matches, totalMatches: matches.length, filesSearched, filesMatched, truncated: matches.length >= limit || outOfTime };
+}
+
+// ---- fs_find -----------------------------------------------------------------------
+
+export interface FindParams {
+  start: string;
+  /** The absolute path answered for the start folder (results are joined onto it). */
+  shownStart: string;
+  name?: string;
+  glob?: string;
+  type: 'file' | 'directory' | 'all';
+  maxResults: number;
+  roots?: string[];
+  maxExamined?: number;
+  budgetMs?: number;
+}
+
+export interface FindResult {
+  path: string;
+  name: string;
+  isDirectory: boolean;
+  size: number;
+  modifiedAt: string | null;
+}
+
+export interface FindData {
+  results: FindResult[];
+  totalFound: number;
+  truncated: boolean;
+}
+
+export async function runFind(params: FindParams): Promise<FindData> {
+  const limit = Math.max(0, Math.min(params.maxResults, FIND_MAX_RESULTS));
+  const glob = params.glob ? compileGlob(params.glob) : null;
+  const needle = params.name ? params.name.toLowerCase() : null;
+  const results: FindResult[] = [];
+  const state: WalkState = { truncated: false };
+  if (limit > 0) {
+    const options: WalkOptions = {
+      ...(params.roots ? { roots: params.roots } : {}),
+      ...(params.maxExamined !== undefined ? { maxExamined: params.maxExamined } : {}),
+      ...(params.budgetMs !== undefined ? { budgetMs: params.budgetMs } : {}),
+    };
+    for await (const entry of walkEntries(params.start, options, state)) {
+      const isDir = entry.kind === 'dir';
+      if (params.type === 'file' && isDir) continue;
+      if (params.type === 'directory' && !isDir) continue;
+      if (needle !== null && !entry.name.toLowerCase().includes(needle)) continue;
+      if (glob && !glob.test(entry.name) && !glob.test(slashed(entry.rel))) continue;
+      let stat = entry.stat;
+      if (!stat) {
+        try {
+          stat = statSync(entry.full);
+        } catch {}
+      }
+      results.push({
+        path: path.join(params.shownStart, entry.rel),
+        name: entry.name,
+        isDirectory: isDir,
+        size: stat?.size ?? 0,
+        modifiedAt: stat ? stat.mtime.toISOString() : null,
+      });
+      if (results.length >= limit) break;
+    }
+  }
+  return { results, totalFound: results.length, truncated: results.length >= limit || state.truncated };
+}

@@ -1,0 +1,19 @@
+// Entry of the search worker thread: runs fs_search and fs_find jobs off the main event loop,
+// so that a pattern which backtracks without end can be stopped by terminating this thread.
+import { parentPort } from 'node:worker_threads';
+import { runFind, runSearch } from './search-core.js';
+import type { FindParams, SearchParams } from './search-core.js';
+
+export type SearchJob = { id: number; kind: 'search'; params: SearchParams } | { id: number; kind: 'find'; params: FindParams };
+export type SearchReply = { id: number; ok: true; data: unknown } | { id: number; ok: false; error: string };
+
+const port = parentPort;
+if (port) {
+  port.on('message', (job: SearchJob) => {
+    const work = job.kind === 'search' ? runSearch(job.params) : runFind(job.params);
+    work.then(
+      (data) => port.postMessage({ id: job.id, ok: true, data } satisfies SearchReply),
+      (err: unknown) => port.postMessage({ id: job.id, ok: false, error: err instanceof Error ? err.message : String(err) } satisfies SearchReply),
+    );
+  });
+}

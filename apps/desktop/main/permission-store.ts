@@ -1,0 +1,81 @@
+// Owns the user's standing decisions about the local tools: desktop-permissions.json in the
+// user-data folder. Read afresh on every call (no cache) so that a change by the settings
+// screen takes effect at the next tool call; written whole.
+import path from 'node:path';
+import type { PermissionState, ShellPromptMode } from '../ipc/types.js';
+import { isRecord, readJsonFileSync, writeJsonAtomicSync } from './json-file.js';
+import { userDataDir } from './user-data.js';
+import { isPathInsideRoot } from './local-tools/path-policy.js';
+
+export const PERMISSIONS_FILE = 'desktop-permissions.json';
+
+export const DEFAULT_SHELL_ALLOWLIST: readonly string[] = Object.freeze([
+  'ls', 'cat', 'git', 'npm', 'npx', 'node', 'python', 'python3', 'pwd', 'echo', 'cd',
+  'mkdir', 'cp', 'mv', 'head', 'tail', 'grep', 'find', 'which', 'env', 'pip', 'pip3',
+]);
+
+const PROMPT_MODES: readonly ShellPromptMode[] = ['always', 'allowlist', 'trust'];
+
+export function permissionsFile(): string {
+  return path.join(userDataDir(), PERMISSIONS_FILE);
+}
+
+export function defaultPermissions(): PermissionState {
+  return {
+    allowedRoots: [],
+    shellPromptMode: 'always',
+    shellAllowlist: [...DEFAULT_SHELL_ALLOWLIST],
+    toolToggles: {},
+    installAlwaysPrompt: true,
+  };
+}
+
+function textItems(value: unknown[]): string[] {
+  return value.filter((item): item is string => typeof item === 'string');
+}
+
+/** The permission record, each missing or mistyped field replaced by its default. Never fails. */
+export function loadPermissions(): PermissionState {
+  let file: string;
+  try {
+    file = permissionsFile();
+  } catch {
+    return defaultPermissions();
+  }
+  const raw = readJsonFileSync(file);
+  const stored: Record<string, unknown> = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  const mode = stored.shellPromptMode;
+  const toggles = stored.toolToggles;
+  return {
+    // A blank or relative root would stand for the process's working folder (often "/"),
+    // so only absolute roots are kept.
+    allowedRoots: Array.isArray(stored.allowedRoots) ? textItems(stored.allowedRoots).filter((root) => path.isAbsolute(root)) : [],
+    shellPromptMode: typeof mode === 'string' && (PROMPT_MODES as readonly string[]).includes(mode) ? (mode as ShellPromptMode) : 'always',
+    shellAllowlist: Array.isArray(stored.shellAllowlist) ? textItems(stored.shellAllowlist) : [...DEFAULT_SHELL_ALLOWLIST],
+    toolToggles: typeof toggles === 'object' && toggles !== null ? (toggles as Record<string, boolean>) : {},
+    installAlwaysPrompt: typeof stored.installAlwaysPrompt === 'boolean' ? stored.installAlwaysPrompt : true,
+  };
+}
+
+/**
+ * Writes the record whole and unchanged; the next load corrects what is malformed. A value
+ * that is not a record is ignored. Write failures reach the caller.
+ */
+export function savePermissions(state: unknown): void {
+  if (!isRecord(state)) return;
+  writeJsonAtomicSync(permissionsFile(), state, { indent: 2 });
+}
+
+/** Adds a folder (made absolute lexically) to the saved roots unless the same text is there. */
+export function addAllowedRoot(root: string): void {
+  const abs = path.resolve(root);
+  const state = loadPermissions();
+  if (state.allowedRoots.includes(abs)) return;
+  state.allowedRoots.push(abs);
+  savePermissions(state);
+}
+
+/** True when `target` lies inside one of the absolute `roots`; an empty list allows nothing. */
+export function isPathAllowed(target: string, roots: readonly string[]): boolean {
+  return roots.some((root) => path.isAbsolute(root) && isPathInsideRoot(target, root));
+}
