@@ -2,9 +2,9 @@
 // the shell hooks (handlers, sync setup, file receiver, browser window, tools) and the quit
 // sequence. The entry calls installFeatures() once, before the lifecycle starts; so do tests
 // that check what a full build serves.
+import { registerDesktopServiceHandlers } from './desktop-services.js';
+import { onHandlerRegistration } from './shell-hooks.js';
 
 export function installFeatures(): void {
-  // Features join here as they are built, one call each, for example:
-  //   onHandlerRegistration('desktop services', registerDesktopServiceHandlers);
-  //   setLocalToolExecutor(invokeLocalTool);
+  onHandlerRegistration('desktop services', registerDesktopServiceHandlers);
 }
