@@ -1,12 +1,12 @@
-// The composition of this build: every feature outside the spine wires itself in here, through
+// Where the built features plug into the spine: each feature registers its channels through
 // the shell hooks (handlers, sync setup, file receiver, browser window, tools) and the quit
 // sequence. The entry calls installFeatures() once, before the lifecycle starts; so do tests
 // that check what a full build serves.
+import { registerDesktopServiceHandlers } from './desktop-services.js';
 import { installLocalTools } from './local-tools/register.js';
+import { onHandlerRegistration } from './shell-hooks.js';
 
 export function installFeatures(): void {
   installLocalTools();
-  // Features join here as they are built, one call each, for example:
-  //   onHandlerRegistration('desktop services', registerDesktopServiceHandlers);
-  //   setLocalToolExecutor(invokeLocalTool);
+  onHandlerRegistration('desktop services', registerDesktopServiceHandlers);
 }

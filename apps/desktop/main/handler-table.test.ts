@@ -150,7 +150,26 @@ describe('event senders', () => {
 
 describe('channels still without a handler in this build', () => {
   // What the spine serves itself; each feature that lands moves its channels out of the list below.
-  const SERVED = ['ping', 'localToolInvoke', 'updateGetChannel', 'updateSetChannel', 'updateCheck', 'getPermissions', 'setPermissions'];
+  const SERVED = [
+    'ping',
+    'storeToken',
+    'getToken',
+    'getDesktopEnv',
+    'pickFolder',
+    'readLocalFile',
+    'desktopDownloadFile',
+    'windowMinimize',
+    'windowToggleMaximize',
+    'windowIsMaximized',
+    'windowClose',
+    'localToolInvoke',
+    'getPermissions',
+    'setPermissions',
+    'browserAiReceive',
+    'updateGetChannel',
+    'updateSetChannel',
+    'updateCheck',
+  ];
 
   it('lists every request and one-way channel the full build does not serve yet', async () => {
     await h.cleanup();

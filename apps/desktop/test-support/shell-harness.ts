@@ -12,6 +12,7 @@ import { installPlatform, uninstallPlatform } from '../main/platform/index.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../main/platform/memory/index.js';
 import { resetQuitSequence } from '../main/quit-sequence.js';
 import { resetShellHooks } from '../main/shell-hooks.js';
+import { resetTokenStore } from '../main/token-store.js';
 import { resetTray } from '../main/tray.js';
 import { resetUpdateChannel } from '../main/update-channel.js';
 import { setUserDataDir } from '../main/user-data.js';
@@ -37,6 +38,7 @@ export async function resetShell(): Promise<void> {
   resetTray();
   resetUpdateChannel();
   resetLifecycle();
+  resetTokenStore();
   uninstallPlatform();
 }
 

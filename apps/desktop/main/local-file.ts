@@ -1,0 +1,99 @@
+// Reads one local file whole for the workspace page (files the user dropped or sent to Kavro),
+// with its name, size and content type. Large files are refused before anything is read.
+import { promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import type { LocalFileReply } from '../ipc/types.js';
+
+/** The largest file handed to the page: 100 MiB. */
+export const MAX_LOCAL_FILE_BYTES = 100 * 1024 * 1024;
+
+export const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
+
+/** Content types by lower-case extension. */
+export const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.pdf': 'application/pdf',
+  '.doc': 'application/msword',
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.xls': 'application/vnd.ms-excel',
+  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  '.ppt': 'application/vnd.ms-powerpoint',
+  '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.json': 'application/json',
+  '.xml': 'application/xml',
+  '.csv': 'text/csv',
+  '.txt': 'text/plain',
+  '.zip': 'application/zip',
+  '.gz': 'application/gzip',
+  '.tar': 'application/x-tar',
+  '.html': 'text/html',
+  '.css': 'text/css',
+  '.js': 'text/javascript',
+  '.ts': 'text/typescript',
+};
+
+/**
+ * The content type of a file name by its extension: from the last dot on, so "a.tar.gz" is
+ * ".gz" and ".bashrc" has none.
+ */
+export function contentTypeOf(fileName: string): string {
+  const extension = path.extname(fileName).toLowerCase();
+  return Object.hasOwn(CONTENT_TYPES, extension) ? (CONTENT_TYPES[extension] ?? DEFAULT_CONTENT_TYPE) : DEFAULT_CONTENT_TYPE;
+}
+
+const TOO_LARGE = 'File too large (max 100MB)';
+
+/** Bytes that own their whole memory: a page receiving them sees nothing of a shared pool. */
+function exactBytes(data: Buffer): Uint8Array {
+  if (data.byteOffset === 0 && data.buffer.byteLength === data.byteLength) return new Uint8Array(data.buffer, 0, data.byteLength);
+  return new Uint8Array(data);
+}
+
+/** Up to `size` bytes from the start of the file (fewer when it shrank meanwhile; never more). */
+async function readAtMost(handle: FileHandle, size: number): Promise<Buffer> {
+  const data = Buffer.allocUnsafeSlow(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await handle.read(data, filled, size - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled === size ? data : data.subarray(0, filled);
+}
+
+/** The file at `filePath` (relative to the working folder), or {error} with the reason. */
+export async function readLocalFile(filePath: unknown): Promise<LocalFileReply | { error: string }> {
+  if (typeof filePath !== 'string') return { error: 'Invalid path' };
+  try {
+    const absolute = path.resolve(filePath);
+    // Checked before opening, so a FIFO or a device is never opened.
+    const info = await fsp.stat(absolute);
+    if (!info.isFile()) return { error: 'Not a file' };
+    if (info.size > MAX_LOCAL_FILE_BYTES) return { error: TOO_LARGE };
+    const handle = await fsp.open(absolute, 'r');
+    let data: Buffer;
+    try {
+      // Checked again on the open file: the path may have been replaced or grown meanwhile.
+      const opened = await handle.stat();
+      if (!opened.isFile()) return { error: 'Not a file' };
+      if (opened.size > MAX_LOCAL_FILE_BYTES) return { error: TOO_LARGE };
+      data = await readAtMost(handle, opened.size);
+    } finally {
+      await handle.close();
+    }
+    return { name: path.basename(absolute), size: data.byteLength, mimeType: contentTypeOf(absolute), buffer: exactBytes(data) };
+  } catch (err) {
+    return { error: err instanceof Error ? err.message : String(err) };
+  }
+}

@@ -1,0 +1,129 @@
+// Owns the user's session token for the workspace server. It lives in the system's secret
+// storage and never in a file in the clear. Where the system has no usable secret storage, the
+// token is kept in memory for this run only (the user signs in again next time). Earlier
+// installations left the token in `session-token.json`; the first read moves it into the
+// secret storage and deletes the file.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { isRecord, readJsonFile } from './json-file.js';
+import { platform } from './platform/index.js';
+import { userDataDir } from './user-data.js';
+
+/** The entry name of the token in the secret storage. */
+export const SESSION_TOKEN_ENTRY = 'session-token';
+/** What earlier installations left in the user-data folder. */
+export const LEGACY_TOKEN_FILE = 'session-token.json';
+
+/** The token held in memory because the secret storage could not take it; null when none. */
+let memoryToken: string | null = null;
+let warnedMemoryOnly = false;
+// Stores and reads run one after another, so a migration in flight never overwrites a token
+// the page stored meanwhile.
+let queue: Promise<unknown> = Promise.resolve();
+
+function serial<T>(task: () => Promise<T>): Promise<T> {
+  const run = queue.then(task, task);
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+const legacyFile = (): string => path.join(userDataDir(), LEGACY_TOKEN_FILE);
+
+async function deleteLegacyFile(): Promise<void> {
+  try {
+    await fsp.rm(legacyFile(), { force: true });
+  } catch (err) {
+    console.warn('[desktop] Could not delete the old token file:', err instanceof Error ? err.message : String(err));
+  }
+}
+
+async function secretsAvailable(): Promise<boolean> {
+  try {
+    return await platform().secrets.isAvailable();
+  } catch {
+    return false;
+  }
+}
+
+function holdInMemory(token: string, reason: string): void {
+  memoryToken = token;
+  if (warnedMemoryOnly) return;
+  warnedMemoryOnly = true;
+  console.warn('[desktop] The session token is kept in memory for this run only:', reason);
+}
+
+/** Replaces the stored token with a non-empty string; anything else removes it. Never fails. */
+export function storeSessionToken(token: unknown): Promise<void> {
+  return serial(async () => {
+    const { secrets } = platform();
+    if (typeof token === 'string' && token !== '') {
+      if (!(await secretsAvailable())) {
+        holdInMemory(token, 'the secret storage is not available');
+      } else {
+        try {
+          await secrets.set(SESSION_TOKEN_ENTRY, token);
+          memoryToken = null;
+        } catch (err) {
+          holdInMemory(token, err instanceof Error ? err.message : String(err));
+        }
+      }
+    } else {
+      memoryToken = null;
+      if (await secretsAvailable()) {
+        try {
+          await secrets.delete(SESSION_TOKEN_ENTRY);
+        } catch {}
+      }
+    }
+    await deleteLegacyFile();
+  });
+}
+
+/** The token left by an earlier installation, or null. */
+async function readLegacyToken(): Promise<string | null> {
+  const data = await readJsonFile(legacyFile());
+  return isRecord(data) && typeof data.token === 'string' && data.token !== '' ? data.token : null;
+}
+
+/** The stored session token, or null when none is stored or it cannot be read. Never fails. */
+export function readSessionToken(): Promise<string | null> {
+  return serial(async () => {
+    if (memoryToken !== null) return memoryToken;
+    const available = await secretsAvailable();
+    if (available) {
+      try {
+        const stored = await platform().secrets.get(SESSION_TOKEN_ENTRY);
+        if (typeof stored === 'string' && stored !== '') return stored;
+      } catch (err) {
+        // Unreadable storage: no token this time, and the old file stays for a later read.
+        console.warn('[desktop] Could not read the session token:', err instanceof Error ? err.message : String(err));
+        return null;
+      }
+    }
+    const legacy = await readLegacyToken();
+    if (legacy === null) return null;
+    if (!available) {
+      // Nowhere safe to keep it: use it for this run, and never leave it lying in the clear.
+      holdInMemory(legacy, 'the secret storage is not available');
+      await deleteLegacyFile();
+      return legacy;
+    }
+    try {
+      await platform().secrets.set(SESSION_TOKEN_ENTRY, legacy);
+    } catch (err) {
+      // Keep the file so that a later run can move it; this run uses the token from memory.
+      holdInMemory(legacy, err instanceof Error ? err.message : String(err));
+      return legacy;
+    }
+    await deleteLegacyFile();
+    console.info('[desktop] Moved the session token into the secret storage');
+    return legacy;
+  });
+}
+
+/** Forgets the in-memory copy (a test starts a fresh shell). */
+export function resetTokenStore(): void {
+  memoryToken = null;
+  warnedMemoryOnly = false;
+  queue = Promise.resolve();
+}
