@@ -1,6 +1,7 @@
 // The bridge channel of the chromium runtime, in real Chromium: injection only at the exact
 // origin, nothing but the API object in the page, requests with replies, errors and values
 // JSON cannot carry, one-way messages, events with subscribe/unsubscribe.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPC } from '../../../ipc/channels.js';
 import {
@@ -29,7 +30,7 @@ const senders: IpcSender[] = [];
 const notes: unknown[][] = [];
 
 beforeAll(async () => {
-  const routes = (req: { url?: string }, res: import('node:http').ServerResponse) => {
+  const routes = (req: IncomingMessage, res: ServerResponse) => {
     if (req.url === '/frame') html(res, '<title>frame</title>');
     else html(res, PAGE);
   };
