@@ -43,12 +43,17 @@ export class Emitter<M> implements Events<M> {
 /** Builds a payload whose default action listeners may refuse. */
 export function cancellable<T extends object>(fields: T): T & Cancellable {
   let prevented = false;
-  return Object.assign(fields, {
-    preventDefault() {
-      prevented = true;
+  // defineProperties, not Object.assign: assign would copy the getter's value once (false).
+  return Object.defineProperties(fields, {
+    preventDefault: {
+      value: () => {
+        prevented = true;
+      },
+      enumerable: true,
     },
-    get defaultPrevented() {
-      return prevented;
+    defaultPrevented: {
+      get: () => prevented,
+      enumerable: true,
     },
   }) as T & Cancellable;
 }

@@ -93,7 +93,7 @@ export function keyEventParams(input: KeyInput): KeyEventParams {
     nativeVirtualKeyCode: def.keyCode,
   };
   switch (input.type) {
-    // keyDown presses the key without typing; the text arrives with 'char', as on the desktop.
+    // keyDown presses the key (editing keys act) without typing; text arrives with 'char'.
     case 'keyDown':
       return { ...base, type: 'rawKeyDown' as const };
     case 'keyUp':

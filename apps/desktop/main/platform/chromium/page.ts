@@ -78,6 +78,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   private readonly pageInitiated: Array<{ url: string; at: number }> = [];
   private readonly frames = new Set<string>();
   private inputChain: Promise<unknown> = Promise.resolve();
+  private zoomChain: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly engine: ChromiumEngine,
@@ -291,6 +292,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       // A navigation that turned into a download is not a failed load.
       if (errorText === 'net::ERR_ABORTED' && this.downloadUrls.includes(request.url)) return;
       const main = isMain(request.frameId);
+      if (main && errorText !== 'net::ERR_ABORTED') this.url = request.url;
       this.emit('did-fail-load', {
         errorCode: netErrorCode(errorText),
         errorDescription: errorText.replace(/^net::/, ''),
@@ -514,7 +516,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
 
   // Chromium's page zoom is not reachable over the protocol; a root zoom in a style sheet of our
   // own (invisible to the page's style sheet list) scales layout the same way, per document.
-  private async applyZoom(): Promise<void> {
+  // One at a time, so that one document never gets two zoom sheets.
+  private applyZoom(): Promise<void> {
+    this.zoomChain = this.zoomChain.then(() => this.applyZoomNow());
+    return this.zoomChain;
+  }
+
+  private async applyZoomNow(): Promise<void> {
     try {
       const core = await this.ready;
       await this.enableCss(core);

@@ -227,7 +227,9 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
         const event = cancellable({ url: described.url });
         page.emit('will-navigate', event);
         if (event.defaultPrevented) {
-          await route.abort('aborted');
+          // "No content" leaves the current document in place, as a refused navigation should;
+          // an aborted request would commit an error page instead.
+          await route.fulfill({ status: 204 });
           return;
         }
       }
