@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page as PwPage } from 'playwright-core';
 import type { ProfileName } from '../types.js';
 import { ChromiumDownload } from './downloads.js';
+import { FetchInterceptor } from './interceptor.js';
 import { ChromiumIpc } from './ipc.js';
 import { closeChromium, launchChromium, type LaunchOptions, type LaunchedBrowser } from './launcher.js';
 import { makeRunNames } from './page-scripts.js';
@@ -26,6 +27,7 @@ export interface EngineHooks {
 export class ChromiumEngine {
   readonly names = makeRunNames();
   readonly ipc = new ChromiumIpc();
+  readonly interceptor = new FetchInterceptor(this);
   private readonly profiles: Record<ProfileName, ChromiumProfile>;
   private launched: LaunchedBrowser | null = null;
   private launching: Promise<LaunchedBrowser> | null = null;
@@ -167,13 +169,7 @@ export class ChromiumEngine {
   // ---- downloads ---------------------------------------------------------------------
 
   private async onDownloadBegin(begin: DownloadBegin): Promise<void> {
-    let page: ChromiumPage | undefined;
-    for (const candidate of this.pages.values()) {
-      if (candidate.hasFrame(begin.frameId)) {
-        page = candidate;
-        break;
-      }
-    }
+    const page = this.pageOfFrame(begin.frameId);
     const profile = page?.profile ?? (await this.profileOfFrame(begin.frameId));
     const contextId = profile.getBrowserContextId();
     const { session } = await this.browser();
@@ -189,7 +185,21 @@ export class ChromiumEngine {
     item.decideSavePath(() => this.hooks.askSavePath(begin.suggestedFilename));
   }
 
-  private async profileOfFrame(frameId: string): Promise<ChromiumProfile> {
+  pageOfFrame(frameId: string): ChromiumPage | undefined {
+    for (const page of this.pages.values()) if (page.hasFrame(frameId)) return page;
+    return undefined;
+  }
+
+  /** A new window's first request: the decision its opener's handler made, if one was made. */
+  popupDecisionFor(url: string): { allow: boolean; profile: ChromiumProfile } | null {
+    for (const profile of Object.values(this.profiles)) {
+      const allow = profile.peekPopupDecision(url);
+      if (allow !== undefined) return { allow, profile };
+    }
+    return null;
+  }
+
+  async profileOfFrame(frameId: string): Promise<ChromiumProfile> {
     // A main frame's id is its target's id, which names the context it belongs to.
     try {
       const { session } = await this.browser();

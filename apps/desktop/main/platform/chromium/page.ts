@@ -329,6 +329,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     return true;
   }
 
+  isMainFrame(frameId: string): boolean {
+    return this.core !== null && this.core.mainFrameId === frameId;
+  }
+
   hasFrame(frameId: string): boolean {
     return this.frames.has(frameId);
   }

@@ -4,23 +4,20 @@
 // handler), the popups its pages open, and the downloads its pages start.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Page as PwPage, Request as PwRequest, Route } from 'playwright-core';
-import { Emitter, cancellable } from '../emitter.js';
+import type { BrowserContext, Page as PwPage } from 'playwright-core';
+import { Emitter } from '../emitter.js';
 import { InterceptionChains } from '../interception.js';
 import type {
   BeforeRequestHandler,
   BeforeSendHeadersHandler,
   Cookie,
-  NetworkRequest,
   PermissionHandler,
   Profile,
   ProfileEvents,
   ProfileName,
-  ResourceType,
   Unsubscribe,
 } from '../types.js';
 import type { ChromiumEngine } from './engine.js';
-import type { ChromiumPage } from './page.js';
 
 /** The desktop runtimes' permission names and the protocol's descriptors for each. */
 const PERMISSIONS: Record<string, Array<{ name: string; sysex?: boolean }>> = {
@@ -79,7 +76,13 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
     if (!this.contextPromise) {
       this.contextPromise = (async () => {
         const { browser } = await this.engine.browser();
-        const context = await browser.newContext({ viewport: null, acceptDownloads: true });
+        // Tabs run no service workers: their requests would reach no page, so the chains could
+        // not tell whose they are, and blocking would have a hole.
+        const context = await browser.newContext({
+          viewport: null,
+          acceptDownloads: true,
+          serviceWorkers: this.name === 'tabs' ? 'block' : 'allow',
+        });
         context.on('page', (page) => void this.onNewPage(page));
         return context;
       })();
@@ -201,73 +204,14 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
     return off;
   }
 
-  /** Starts routing every request of the profile through Node; resolves once it is in force. */
+  /** Request interception starts with the first handler of any profile, and stays. */
   ensureRouting(): Promise<void> {
-    if (!this.routing) {
-      this.routing = (async () => {
-        const context = await this.context();
-        await context.route('**/*', (route, request) => this.onRoute(route, request));
-      })().catch((err) => {
-        console.error('[desktop] Request interception could not start:', err);
-      });
-    }
-    return this.routing;
+    return this.engine.interceptor.ensure();
   }
 
-  /** Resolves once routing is in force when it was asked for; at once otherwise. */
+  /** Resolves once interception is in force when it was asked for; at once otherwise. */
   routingInForce(): Promise<void> {
-    return this.routing ?? Promise.resolve();
-  }
-
-  private async onRoute(route: Route, request: PwRequest): Promise<void> {
-    try {
-      const page = this.pageOfRequest(request);
-      const described = describeRequest(request, page);
-      if (page && described.resourceType === 'mainFrame' && page.takePageInitiated(described.url)) {
-        const event = cancellable({ url: described.url });
-        page.emit('will-navigate', event);
-        if (event.defaultPrevented) {
-          // "No content" leaves the current document in place, as a refused navigation should;
-          // an aborted request would commit an error page instead.
-          await route.fulfill({ status: 204 });
-          return;
-        }
-      }
-      const decision = this.chains.hasBeforeRequestHandlers()
-        ? await this.chains.runBeforeRequest(described)
-        : ({ action: 'continue' } as const);
-      if (decision.action === 'cancel') {
-        await route.abort('blockedbyclient');
-        return;
-      }
-      if (decision.action === 'redirect') {
-        // A real redirect (not a silent rewrite), so the page and its history see the new URL.
-        await route.fulfill({ status: 307, headers: { location: decision.url, 'cache-control': 'no-store' } });
-        return;
-      }
-      if (this.chains.hasBeforeSendHeadersHandlers()) {
-        const headers: Record<string, string> = {};
-        for (const { name, value } of await request.headersArray()) headers[name] = value;
-        const next = await this.chains.runBeforeSendHeaders(described, headers);
-        await route.continue({ headers: next });
-        return;
-      }
-      await route.continue();
-    } catch (err) {
-      // The page went away while its request waited, or the route was already handled.
-      if (!/closed|already handled|Target page/i.test(String(err))) {
-        console.error('[desktop] Request interception failed:', request.url(), err);
-      }
-      await route.continue().catch(() => {});
-    }
-  }
-
-  private pageOfRequest(request: PwRequest): ChromiumPage | null {
-    try {
-      return this.engine.pageOfPlaywright(request.frame().page()) ?? null;
-    } catch {
-      return null; // service-worker requests have no frame
-    }
+    return this.engine.interceptor.inForce();
   }
 
   // ---- popups ----------------------------------------------------------------------
@@ -277,6 +221,13 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
     this.pendingPopups.push({ url, allow, at: Date.now() });
     while (this.pendingPopups.length > 20) this.pendingPopups.shift();
     for (const wake of [...this.popupWaiters]) wake();
+  }
+
+  /** The decision for a new window's first request, without taking it. */
+  peekPopupDecision(url: string): boolean | undefined {
+    const now = Date.now();
+    const found = this.pendingPopups.find((p) => p.url === url && now - p.at < 10_000);
+    return found?.allow;
   }
 
   private takePopupDecision(url: string): PendingPopup | undefined {
@@ -321,39 +272,4 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
     if (!decision) console.warn('[desktop] A new window opened without a request the shell saw; it is kept:', pwPage.url());
     this.engine.adoptPopup(pwPage, this);
   }
-}
-
-const RESOURCE_TYPES: Record<string, ResourceType> = {
-  stylesheet: 'stylesheet',
-  script: 'script',
-  image: 'image',
-  font: 'font',
-  xhr: 'xhr',
-  fetch: 'xhr',
-  eventsource: 'xhr',
-  ping: 'ping',
-  cspviolationreport: 'cspReport',
-  media: 'media',
-  texttrack: 'media',
-  websocket: 'webSocket',
-};
-
-export function describeRequest(request: PwRequest, page: ChromiumPage | null): NetworkRequest {
-  const type = request.resourceType();
-  let resourceType: ResourceType = RESOURCE_TYPES[type] ?? 'other';
-  if (type === 'document') {
-    let isMain = false;
-    try {
-      isMain = request.frame().parentFrame() === null;
-    } catch {}
-    resourceType = isMain ? 'mainFrame' : 'subFrame';
-  }
-  const headers = request.headers();
-  return {
-    url: request.url(),
-    method: request.method(),
-    referrer: headers.referer ?? '',
-    resourceType,
-    pageId: page ? page.id : null,
-  };
 }
