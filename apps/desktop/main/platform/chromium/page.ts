@@ -417,6 +417,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
 
   setWindowOpenHandler(handler: (details: NewWindowDetails) => NewWindowDecision): void {
     this.windowOpenHandler = handler;
+    // With interception on, a refused window's first request is stopped before it leaves.
+    void this.engine.interceptor.ensure();
   }
 
   private onWindowOpen(url: string, features: string[]): void {

@@ -1,7 +1,7 @@
 // Windows and pages of the chromium runtime in real Chromium: window state and its events,
 // refusable close, page events mapped from the protocol, scripts, style sheets, capture, key
 // input, zoom, refusable navigations and new-window requests.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { html, startServer, startTestPlatform, waitFor, type TestPlatform, type TestServer } from '../../../test-support/chromium.js';
 import type { AppWindow, PageEvents, WebPage } from '../types.js';
 
@@ -320,6 +320,7 @@ describe('navigation and new windows', () => {
     await waitFor(() => asked.length === 1, 2000, 'the handler');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(env.platform.windows.getAllWindows().length).toBe(countBefore);
+    expect(server.requests.some((r) => r.url === '/popup-denied')).toBe(false);
     allow = true;
     await win.page.executeScript("document.getElementById('blank').click()", { userGesture: true });
     const opened = await waitFor(
@@ -334,5 +335,27 @@ describe('navigation and new windows', () => {
     expect(opened.isVisible()).toBe(true);
     opened.destroy();
     win.destroy();
+  });
+});
+
+describe('quit', () => {
+  it('asks every window to close; a refusal cancels the quit, and the next quit closes them all', async () => {
+    const win = newWindow(true);
+    let allowClose = false;
+    win.on('close', (event) => {
+      if (!allowClose) event.preventDefault();
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    env.platform.app.quit();
+    expect(win.isDestroyed()).toBe(false);
+    expect(warn).toHaveBeenCalledWith('[desktop] Quit cancelled: a window refused to close');
+    allowClose = true;
+    const allClosed = vi.fn();
+    env.platform.app.on('window-all-closed', allClosed);
+    env.platform.app.quit();
+    expect(win.isDestroyed()).toBe(true);
+    expect(await env.platform.controls.exited).toBe(0);
+    expect(allClosed).not.toHaveBeenCalled();
+    warn.mockRestore();
   });
 });
