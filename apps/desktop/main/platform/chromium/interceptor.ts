@@ -83,6 +83,9 @@ export class FetchInterceptor {
         }
       }
 
+      // The origin's permissions are settled before its document can ask for any.
+      if (event.resourceType === 'Document') await profile.applyPermissions(request.url, request.pageId);
+
       const chains = profile.chains;
       const decision = chains.hasBeforeRequestHandlers() ? await chains.runBeforeRequest(request) : ({ action: 'continue' } as const);
       if (decision.action === 'cancel') {

@@ -122,7 +122,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
 
     const names = this.engine.names;
     await session.send('Runtime.addBinding', { name: names.observerBinding, executionContextName: names.observerWorld });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: observerScript(names), worldName: names.observerWorld });
+    // An adopted window's document is already there: the observer starts in it at once.
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: observerScript(names),
+      worldName: names.observerWorld,
+      runImmediately: Boolean(this.options.existing),
+    });
     if (this.options.bridge) await this.attachBridge(session, this.options.bridge);
     if (this.options.size) await this.applySize(pw, this.options.size);
     if (this.options.existing) {
@@ -140,7 +145,17 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       console.error('[desktop] Bridge script could not be read; the page gets no bridge:', bridge.scriptPath, errorText(err));
       return;
     }
-    const origin = new URL(bridge.origin).origin;
+    let origin: string;
+    try {
+      origin = new URL(bridge.origin).origin;
+    } catch {
+      console.error('[desktop] Bridge origin is not a URL origin; the page gets no bridge:', bridge.origin);
+      return;
+    }
+    if (origin === 'null') {
+      console.error('[desktop] Bridge origin is opaque; the page gets no bridge:', bridge.origin);
+      return;
+    }
     const names = this.engine.names;
     // The relay's world must exist before the page-world script dispatches its handshake:
     // scripts of one session run in the order they were added.
