@@ -352,10 +352,20 @@ describe('quit', () => {
     allowClose = true;
     const allClosed = vi.fn();
     env.platform.app.on('window-all-closed', allClosed);
+    const pid = env.platform.controls.browserPid() as number;
     env.platform.app.quit();
     expect(win.isDestroyed()).toBe(true);
     expect(await env.platform.controls.exited).toBe(0);
     expect(allClosed).not.toHaveBeenCalled();
+    // The browser process is gone with the quit.
+    await waitFor(() => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, 5000, 'the browser process to end');
     warn.mockRestore();
   });
 });
