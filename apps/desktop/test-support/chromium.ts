@@ -93,11 +93,12 @@ export async function startTestPlatform(options: ChromiumPlatformOptions = {}): 
   const userData = tempDir('userdata');
   const platform = createPlatform({
     userDataDir: userData,
-    handleSignals: false,
     onExit: () => {},
     hostResolverRules: 'MAP * 127.0.0.1',
     ...options,
   });
+  // The shell lives on without windows; tests that close their last window must not end it.
+  platform.app.on('window-all-closed', () => undefined);
   await platform.app.whenReady();
   return {
     platform,

@@ -4,7 +4,7 @@ import { createPlatform } from '../main/platform/chromium/index.js';
 
 const userData = process.argv[2];
 if (!userData) throw new Error('usage: instance-main <userData> [args...]');
-const platform = createPlatform({ userDataDir: userData, handleSignals: false, onExit: (code) => process.exit(code) });
+const platform = createPlatform({ userDataDir: userData, onExit: (code) => process.exit(code) });
 if (!platform.app.requestSingleInstanceLock()) {
   platform.app.exit(0);
 } else {

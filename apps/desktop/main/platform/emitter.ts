@@ -43,17 +43,14 @@ export class Emitter<M> implements Events<M> {
 /** Builds a payload whose default action listeners may refuse. */
 export function cancellable<T extends object>(fields: T): T & Cancellable {
   let prevented = false;
-  // defineProperties, not Object.assign: assign would copy the getter's value once (false).
+  // defineProperty, not Object.assign: assign would copy the getter's first value (false).
   return Object.defineProperties(fields, {
     preventDefault: {
       value: () => {
         prevented = true;
       },
-      enumerable: true,
+      enumerable: false,
     },
-    defaultPrevented: {
-      get: () => prevented,
-      enumerable: true,
-    },
+    defaultPrevented: { get: () => prevented, enumerable: false },
   }) as T & Cancellable;
 }

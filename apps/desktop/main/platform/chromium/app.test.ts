@@ -15,7 +15,7 @@ const platforms: ChromiumPlatform[] = [];
 function fresh(options: Parameters<typeof createPlatform>[0] = {}): ChromiumPlatform {
   const userData = tempDir('app');
   dirs.push(userData);
-  const platform = createPlatform({ userDataDir: userData, handleSignals: false, onExit: () => {}, ...options });
+  const platform = createPlatform({ userDataDir: userData, onExit: () => {}, ...options });
   platforms.push(platform);
   return platform;
 }

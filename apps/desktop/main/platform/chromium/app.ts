@@ -15,11 +15,11 @@ const PRODUCT_FOLDER = 'Kavro';
 
 export interface AppOptions {
   userDataDir?: string;
-  argv?: string[];
+  argv?: readonly string[];
   paths?: Partial<Record<AppPathName, string>>;
   /** Ends the process once the runtime has shut down (tests pass their own). */
   onExit?: (code: number) => void;
-  /** Ctrl-C and SIGTERM request a quit (default true). */
+  /** Ctrl-C and SIGTERM request a quit (default false: the entry owns the signals). */
   handleSignals?: boolean;
   /** After a browser crash, how long the quit may take before the process ends anyway. */
   crashQuitTimeoutMs?: number;
@@ -52,7 +52,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppFamily {
       this.resolveExited = resolve;
     });
     this.appRoot = findAppRoot();
-    if (options.handleSignals !== false) this.installSignalHandlers();
+    if (options.handleSignals === true) this.installSignalHandlers();
   }
 
   requestSingleInstanceLock(): boolean {
@@ -91,14 +91,10 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppFamily {
     const event = cancellable({});
     this.emit('before-quit', event);
     if (event.defaultPrevented) return;
+    // A quit that goes on closes every window without asking: no 'close' listener can stop it
+    // halfway (each window still reports 'closed').
     this.engine.quitting = true;
-    for (const window of this.engine.allWindows()) {
-      if (!window.requestClose()) {
-        this.engine.quitting = false;
-        console.warn('[desktop] Quit cancelled: a window refused to close');
-        return;
-      }
-    }
+    for (const window of this.engine.allWindows()) window.destroy();
     this.exit(this.engine.hasCrashed() ? 1 : 0);
   }
 
@@ -118,6 +114,12 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppFamily {
       this.resolveExited(code);
       (this.options.onExit ?? ((c: number) => process.exit(c)))(code);
     })();
+  }
+
+  /** The last window closed outside a quit: as on the desktop, nobody listening means quit. */
+  allWindowsClosed(): void {
+    if (this.listenerCount('window-all-closed') === 0) this.quit();
+    else this.emit('window-all-closed', {});
   }
 
   /** Called when the browser died: quit through the usual sequence, bounded in time. */

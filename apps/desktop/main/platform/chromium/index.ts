@@ -82,7 +82,7 @@ export function createPlatform(options: ChromiumPlatformOptions = {}): ChromiumP
         const { filePath } = await desktop.showSaveDialog({ defaultPath: path.join(downloads, suggestedName) });
         return filePath;
       },
-      allWindowsClosed: () => app?.emit('window-all-closed', {}),
+      allWindowsClosed: () => app?.allWindowsClosed(),
       browserCrashed: () => app?.browserCrashed(),
     },
   );

@@ -2,7 +2,8 @@
 // refusable close, page events mapped from the protocol, scripts, style sheets, capture, key
 // input, zoom, refusable navigations and new-window requests.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { html, startServer, startTestPlatform, waitFor, type TestPlatform, type TestServer } from '../../../test-support/chromium.js';
+import { html, removeDir, startServer, startTestPlatform, tempDir, waitFor, type TestPlatform, type TestServer } from '../../../test-support/chromium.js';
+import { createPlatform } from './index.js';
 import type { AppWindow, PageEvents, WebPage } from '../types.js';
 
 let server: TestServer;
@@ -114,6 +115,16 @@ describe('windows', () => {
     expect(win.isDestroyed()).toBe(true);
     expect(closed.sort()).toEqual(['closed', 'destroyed']);
     expect(env.platform.windows.getAllWindows()).not.toContain(win);
+  });
+
+  it('quit when the last window closes and nobody listens for window-all-closed', async () => {
+    const dir = tempDir('bare');
+    const bare = createPlatform({ userDataDir: dir, onExit: () => {} });
+    const win = bare.windows.createWindow({ width: 100, height: 100 });
+    await win.page.loadURL(`${server.origin}/bare`);
+    win.destroy();
+    expect(await bare.controls.exited).toBe(0);
+    removeDir(dir);
   });
 
   it('emit window-all-closed when the last window closes outside a quit', () => {
@@ -339,22 +350,19 @@ describe('navigation and new windows', () => {
 });
 
 describe('quit', () => {
-  it('asks every window to close; a refusal cancels the quit, and the next quit closes them all', async () => {
+  it('closes every window without asking once before-quit lets it go, then ends', async () => {
     const win = newWindow(true);
-    let allowClose = false;
-    win.on('close', (event) => {
-      if (!allowClose) event.preventDefault();
-    });
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    env.platform.app.quit();
-    expect(win.isDestroyed()).toBe(false);
-    expect(warn).toHaveBeenCalledWith('[desktop] Quit cancelled: a window refused to close');
-    allowClose = true;
+    const asked = vi.fn((event: { preventDefault(): void }) => event.preventDefault());
+    win.on('close', asked);
+    const closed = vi.fn();
+    win.on('closed', closed);
     const allClosed = vi.fn();
     env.platform.app.on('window-all-closed', allClosed);
     const pid = env.platform.controls.browserPid() as number;
     env.platform.app.quit();
     expect(win.isDestroyed()).toBe(true);
+    expect(asked).not.toHaveBeenCalled();
+    expect(closed).toHaveBeenCalledTimes(1);
     expect(await env.platform.controls.exited).toBe(0);
     expect(allClosed).not.toHaveBeenCalled();
     // The browser process is gone with the quit.
@@ -366,6 +374,5 @@ describe('quit', () => {
         return true;
       }
     }, 5000, 'the browser process to end');
-    warn.mockRestore();
   });
 });
