@@ -27,6 +27,9 @@ beforeAll(async () => {
       case '/redirect':
         res.writeHead(302, { location: '/titled' }).end();
         return;
+      case '/drop':
+        req.socket.destroy();
+        return;
       case '/missing':
         return html(res, '<title>gone</title>', 404);
       case '/pic.png':
@@ -192,14 +195,12 @@ describe('page events', () => {
   });
 
   it('report a failed load and reject loadURL with the error', async () => {
-    const closed = await startServer(() => {});
-    const deadUrl = `${closed.origin}/`;
-    await closed.close();
+    const deadUrl = `${server.origin}/drop`;
     const win = newWindow();
     const failures = record(win.page, ['did-fail-load', 'did-finish-load']);
-    await expect(win.page.loadURL(deadUrl)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    await expect(win.page.loadURL(deadUrl)).rejects.toThrow(/ERR_EMPTY_RESPONSE/);
     expect(failures).toEqual([
-      ['did-fail-load', { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', validatedURL: deadUrl, isMainFrame: true }],
+      ['did-fail-load', { errorCode: -324, errorDescription: 'ERR_EMPTY_RESPONSE', validatedURL: deadUrl, isMainFrame: true }],
     ]);
     expect(win.page.getURL()).toBe(deadUrl);
     win.destroy();
