@@ -1,0 +1,274 @@
+// Desktop services of this runtime. Chromium offers no tray, global shortcuts or badge: each
+// says so once in the log and does nothing. Dialogs and menus are not drawn; they answer from
+// a policy that tests (or the person running the shell) set: queued answers, else cancel.
+// The clipboard lives in memory; notifications go to the log. Opening files, folders and URLs
+// uses the system opener, or, under a test policy, is only recorded.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { Emitter } from '../emitter.js';
+import type {
+  DesktopFamily,
+  DesktopNotification,
+  MenuItem,
+  MessageBoxOptions,
+  NotificationOptions,
+  OpenDialogOptions,
+  SaveDialogOptions,
+  Tray,
+  TrayOptions,
+  Unsubscribe,
+} from '../types.js';
+
+export type MessageBoxAnswer = number | ((options: MessageBoxOptions) => number);
+/** The chosen paths, or null for a cancelled dialog. */
+export type OpenDialogAnswer = string[] | null;
+export type SaveDialogAnswer = string | null;
+/** The label of the item to click (a submenu item is found by its own label), or null to dismiss. */
+export type MenuAnswer = string | null;
+
+export interface DialogPolicy {
+  messageBox?: MessageBoxAnswer[];
+  openDialog?: OpenDialogAnswer[];
+  saveDialog?: SaveDialogAnswer[];
+  menu?: MenuAnswer[];
+}
+
+export interface DialogRecord {
+  kind: 'messageBox' | 'openDialog' | 'saveDialog' | 'menu';
+  options: unknown;
+  answer: unknown;
+}
+
+/** 'execute' opens with the system opener; 'record' only records what would have been opened. */
+export type ShellPolicy = 'execute' | 'record';
+
+export interface ShellCall {
+  kind: 'openPath' | 'showItemInFolder' | 'openExternal';
+  target: string;
+}
+
+export interface ShownNotification {
+  options: NotificationOptions;
+  /** Acts as the user's click on the notification. */
+  click(): void;
+  readonly closed: boolean;
+}
+
+export class ChromiumDesktop implements DesktopFamily {
+  private readonly reported = new Set<string>();
+  private clipboard = '';
+  private readonly queues: Required<DialogPolicy>;
+  readonly asked: DialogRecord[] = [];
+  readonly shellCalls: ShellCall[] = [];
+  readonly notifications: ShownNotification[] = [];
+
+  constructor(
+    policy: DialogPolicy = {},
+    public shellPolicy: ShellPolicy = 'execute',
+  ) {
+    this.queues = {
+      messageBox: [...(policy.messageBox ?? [])],
+      openDialog: [...(policy.openDialog ?? [])],
+      saveDialog: [...(policy.saveDialog ?? [])],
+      menu: [...(policy.menu ?? [])],
+    };
+  }
+
+  /** Appends answers for the next dialogs of each kind. */
+  queue(policy: DialogPolicy): void {
+    this.queues.messageBox.push(...(policy.messageBox ?? []));
+    this.queues.openDialog.push(...(policy.openDialog ?? []));
+    this.queues.saveDialog.push(...(policy.saveDialog ?? []));
+    this.queues.menu.push(...(policy.menu ?? []));
+  }
+
+  private reportOnce(key: string, message: string): void {
+    if (this.reported.has(key)) return;
+    this.reported.add(key);
+    console.warn(message);
+  }
+
+  private noteDialog(): void {
+    this.reportOnce('dialogs', '[desktop] Dialogs are not shown on this runtime; they are answered by the dialog policy (default: cancel)');
+  }
+
+  createTray(_options: TrayOptions): Tray {
+    this.reportOnce('tray', '[desktop] Tray is not available on this runtime');
+    return {
+      setToolTip() {},
+      setContextMenu() {},
+      onClick: () => () => {},
+      destroy() {},
+    };
+  }
+
+  registerShortcut(accelerator: string, _callback: () => void): boolean {
+    this.reportOnce('shortcuts', '[desktop] Global shortcuts are not available on this runtime');
+    void accelerator;
+    return false;
+  }
+
+  unregisterAllShortcuts(): void {}
+
+  reportBadgeUnavailable(): void {
+    this.reportOnce('badge', '[desktop] Badge is not available on this runtime');
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    this.noteDialog();
+    const answer = this.queues.messageBox.shift();
+    let response: number;
+    if (answer === undefined) response = cancelIndex(options);
+    else response = typeof answer === 'function' ? answer(options) : answer;
+    this.asked.push({ kind: 'messageBox', options, answer: response });
+    return { response };
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    this.noteDialog();
+    const answer = this.queues.openDialog.shift() ?? null;
+    this.asked.push({ kind: 'openDialog', options, answer });
+    return answer ? { canceled: false, filePaths: [...answer] } : { canceled: true, filePaths: [] };
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath: string | null }> {
+    this.noteDialog();
+    const answer = this.queues.saveDialog.shift() ?? null;
+    this.asked.push({ kind: 'saveDialog', options, answer });
+    return answer ? { canceled: false, filePath: answer } : { canceled: true, filePath: null };
+  }
+
+  popupMenu(items: MenuItem[], options?: { window?: unknown; x?: number; y?: number }): void {
+    this.reportOnce('menus', '[desktop] Menus are not shown on this runtime; they are answered by the dialog policy (default: dismissed)');
+    const answer = this.queues.menu.shift() ?? null;
+    this.asked.push({ kind: 'menu', options: { items, x: options?.x, y: options?.y }, answer });
+    if (answer === null) return;
+    const item = findItem(items, answer);
+    if (!item) {
+      console.warn('[desktop] The dialog policy names a menu item that is not there:', answer);
+      return;
+    }
+    // Menus act after the call that opened them returns, as on the desktop.
+    setTimeout(() => {
+      try {
+        item.click?.();
+      } catch (err) {
+        console.error('[desktop] Menu item failed:', answer, err);
+      }
+    }, 0);
+  }
+
+  clipboardWriteText(text: string): void {
+    this.clipboard = String(text);
+  }
+
+  clipboardReadText(): string {
+    return this.clipboard;
+  }
+
+  notificationsSupported(): boolean {
+    return true;
+  }
+
+  showNotification(options: NotificationOptions): DesktopNotification {
+    console.info('[desktop] Notification:', options.title, options.body ?? '');
+    const clicks = new Emitter<{ click: Record<string, never> }>();
+    let closed = false;
+    const shown: ShownNotification = {
+      options: { ...options },
+      click: () => {
+        if (!closed) clicks.emit('click', {});
+      },
+      get closed() {
+        return closed;
+      },
+    };
+    this.notifications.push(shown);
+    return {
+      onClick: (listener: () => void): Unsubscribe => clicks.on('click', () => listener()),
+      close: () => {
+        closed = true;
+      },
+    };
+  }
+
+  async openPath(target: string): Promise<string> {
+    const resolved = path.resolve(target);
+    if (!existsSync(resolved)) return `Failed to open path: ${resolved} does not exist`;
+    this.shellCalls.push({ kind: 'openPath', target: resolved });
+    if (this.shellPolicy === 'record') return '';
+    return runOpener(openerFor(resolved));
+  }
+
+  showItemInFolder(target: string): void {
+    const resolved = path.resolve(target);
+    this.shellCalls.push({ kind: 'showItemInFolder', target: resolved });
+    if (this.shellPolicy === 'record') return;
+    let command: [string, string[]];
+    if (process.platform === 'darwin') command = ['open', ['-R', resolved]];
+    else if (process.platform === 'win32') command = ['explorer.exe', [`/select,${resolved}`]];
+    else command = ['xdg-open', [path.dirname(resolved)]];
+    void runOpener(command).then((error) => {
+      if (error) console.warn('[desktop] Could not show the item in its folder:', error);
+    });
+  }
+
+  async openExternal(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error(`Not a URL: ${url}`);
+    }
+    this.shellCalls.push({ kind: 'openExternal', target: parsed.href });
+    if (this.shellPolicy === 'record') return;
+    const error = await runOpener(openerFor(parsed.href));
+    if (error) throw new Error(error);
+  }
+}
+
+function cancelIndex(options: MessageBoxOptions): number {
+  if (typeof options.cancelId === 'number') return options.cancelId;
+  const index = options.buttons.findIndex((b) => /^(cancel|no)$/i.test(b.replace(/&/g, '').trim()));
+  return index >= 0 ? index : 0;
+}
+
+function findItem(items: MenuItem[], label: string): MenuItem | undefined {
+  for (const item of items) {
+    if (item.type === 'separator' || item.enabled === false) continue;
+    if (item.label === label && item.click) return item;
+    if (item.submenu) {
+      const found = findItem(item.submenu, label);
+      if (found) return found;
+    }
+  }
+  return undefined;
+}
+
+function openerFor(target: string): [string, string[]] {
+  if (process.platform === 'darwin') return ['open', [target]];
+  // explorer.exe takes the target as one argument; no command interpreter sees it.
+  if (process.platform === 'win32') return ['explorer.exe', [target]];
+  return ['xdg-open', [target]];
+}
+
+/** Starts the opener; "" once it is running or done well, else the error text. */
+function runOpener([command, args]: [string, string[]]): Promise<string> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (result: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(result);
+    };
+    const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true });
+    child.on('error', (err) => finish(`${command} failed: ${err.message}`));
+    child.on('exit', (code) => finish(code === 0 || code === null ? '' : `${command} exited with code ${code}`));
+    const timer = setTimeout(() => {
+      child.unref();
+      finish('');
+    }, 2000);
+  });
+}

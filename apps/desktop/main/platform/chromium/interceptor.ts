@@ -1,0 +1,163 @@
+// Request interception of this runtime: the browser-level Fetch domain pauses every request
+// of every page, frame (in-process or not) and redirect hop; each is attributed to its page
+// and profile and run through that profile's chains (before-request, then before-send-headers),
+// and refusable navigations are decided here too. It starts only once something needs it.
+import type { CDPSession } from 'playwright-core';
+import { cancellable } from '../emitter.js';
+import type { NetworkRequest, ResourceType } from '../types.js';
+import type { ChromiumEngine } from './engine.js';
+import type { ChromiumPage } from './page.js';
+import type { ChromiumProfile } from './profiles.js';
+
+interface RequestPaused {
+  requestId: string;
+  request: { url: string; method: string; headers: Record<string, string> };
+  frameId?: string;
+  resourceType: string;
+  networkId?: string;
+  redirectedRequestId?: string;
+}
+
+const RESOURCE_TYPES: Record<string, ResourceType> = {
+  Stylesheet: 'stylesheet',
+  Script: 'script',
+  Image: 'image',
+  Font: 'font',
+  XHR: 'xhr',
+  Fetch: 'xhr',
+  EventSource: 'xhr',
+  Ping: 'ping',
+  CSPViolationReport: 'cspReport',
+  Media: 'media',
+  TextTrack: 'media',
+  WebSocket: 'webSocket',
+};
+
+export class FetchInterceptor {
+  private started: Promise<void> | null = null;
+  private refererReported = false;
+
+  constructor(private readonly engine: ChromiumEngine) {}
+
+  /** Starts pausing requests; resolves once that is in force. */
+  ensure(): Promise<void> {
+    if (!this.started) {
+      this.started = (async () => {
+        const { session } = await this.engine.browser();
+        session.on('Fetch.requestPaused', (event) => void this.onPaused(session, event as RequestPaused));
+        await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+      })();
+      this.started.catch((err) => {
+        console.error('[desktop] Request interception could not start:', err);
+        this.started = null;
+      });
+    }
+    return this.started;
+  }
+
+  inForce(): Promise<void> {
+    return this.started ?? Promise.resolve();
+  }
+
+  private async onPaused(session: CDPSession, event: RequestPaused): Promise<void> {
+    const send = (method: string, params: Record<string, unknown>) =>
+      session.send(method as never, { requestId: event.requestId, ...params } as never).catch(() => {
+        // The request went away meanwhile (page closed, navigation replaced it).
+      });
+    try {
+      const attributed = await this.attribute(event);
+      if (attributed === 'refused') {
+        await send('Fetch.failRequest', { errorReason: 'BlockedByClient' });
+        return;
+      }
+      const { page, profile } = attributed;
+      const request = describe(event, page);
+
+      if (page && request.resourceType === 'mainFrame' && !event.redirectedRequestId && page.takePageInitiated(request.url)) {
+        const navigation = cancellable({ url: request.url });
+        page.emit('will-navigate', navigation);
+        if (navigation.defaultPrevented) {
+          // "No content" leaves the current document in place, as a refused navigation should.
+          await send('Fetch.fulfillRequest', { responseCode: 204, responseHeaders: [] });
+          return;
+        }
+      }
+
+      // The origin's permissions are settled before its document can ask for any.
+      if (event.resourceType === 'Document') await profile.applyPermissions(request.url, request.pageId);
+
+      const chains = profile.chains;
+      const decision = chains.hasBeforeRequestHandlers() ? await chains.runBeforeRequest(request) : ({ action: 'continue' } as const);
+      if (decision.action === 'cancel') {
+        await send('Fetch.failRequest', { errorReason: 'BlockedByClient' });
+        return;
+      }
+      if (decision.action === 'redirect') {
+        // A real redirect: the page sees the new URL, and the next hop comes through here again.
+        const origin = headerValue(event.request.headers, 'origin');
+        const responseHeaders = [
+          { name: 'Location', value: decision.url },
+          { name: 'Cache-Control', value: 'no-store' },
+          ...(origin
+            ? [
+                { name: 'Access-Control-Allow-Origin', value: origin },
+                { name: 'Access-Control-Allow-Credentials', value: 'true' },
+              ]
+            : []),
+        ];
+        await send('Fetch.fulfillRequest', { responseCode: 307, responseHeaders });
+        return;
+      }
+      if (!chains.hasBeforeSendHeadersHandlers()) {
+        await send('Fetch.continueRequest', {});
+        return;
+      }
+      const before = event.request.headers;
+      const after = await chains.runBeforeSendHeaders(request, before);
+      this.noteReferer(before, after);
+      await send('Fetch.continueRequest', { headers: Object.entries(after).map(([name, value]) => ({ name, value: String(value) })) });
+    } catch (err) {
+      console.error('[desktop] Request interception failed:', event.request.url, err);
+      await send('Fetch.continueRequest', {});
+    }
+  }
+
+  private async attribute(event: RequestPaused): Promise<{ page: ChromiumPage | undefined; profile: ChromiumProfile } | 'refused'> {
+    const page = event.frameId ? this.engine.pageOfFrame(event.frameId) : undefined;
+    if (page) return { page, profile: page.profile };
+    if (event.frameId && event.resourceType === 'Document') {
+      // The first request of a page-opened window, before the window exists: it waits for the
+      // opener's handler, and a refused window fetches nothing.
+      const popup = this.engine.popupDecisionFor(event.request.url);
+      if (popup) return popup.allow ? { page: undefined, profile: popup.profile } : 'refused';
+    }
+    const profile = event.frameId ? await this.engine.profileOfFrame(event.frameId) : this.engine.profile('default');
+    return { page: undefined, profile };
+  }
+
+  private noteReferer(before: Record<string, string>, after: Record<string, string>): void {
+    if (this.refererReported || headerValue(before, 'referer') === headerValue(after, 'referer')) return;
+    this.refererReported = true;
+    console.warn('[desktop] The Referer header cannot be changed on this runtime (Chromium sets it apart from the other headers)');
+  }
+}
+
+function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return undefined;
+}
+
+function describe(event: RequestPaused, page: ChromiumPage | undefined): NetworkRequest {
+  let resourceType: ResourceType = RESOURCE_TYPES[event.resourceType] ?? 'other';
+  if (event.resourceType === 'Document') {
+    // A document of a frame that is no page's main frame is a subframe; a new window's first one is its main frame.
+    resourceType = !page || page.isMainFrame(event.frameId ?? '') ? 'mainFrame' : 'subFrame';
+  }
+  return {
+    url: event.request.url,
+    method: event.request.method,
+    referrer: headerValue(event.request.headers, 'referer') ?? '',
+    resourceType,
+    pageId: page ? page.id : null,
+  };
+}

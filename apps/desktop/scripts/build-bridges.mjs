@@ -1,0 +1,45 @@
+// Bundles the page-side bridge entries of the chromium runtime into single scripts (IIFE)
+// under dist/bridges/, with the application's version built in. An entry whose bridge module
+// is not in the tree yet is skipped with a note, so the rest of the build goes on.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const { version } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+
+export const BRIDGE_BUNDLES = [
+  { entry: 'bridges/entries/desktop-chromium.ts', needs: 'bridges/desktop-bridge.ts', out: 'dist/bridges/desktop-bridge.js' },
+  { entry: 'bridges/entries/browser-chromium.ts', needs: 'bridges/browser-bridge.ts', out: 'dist/bridges/browser-bridge.js' },
+];
+
+export async function bundleBridge(entry, outfile, defines = {}) {
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    legalComments: 'none',
+    logLevel: 'warning',
+    define: { __KAVRO_VERSION__: JSON.stringify(version), ...defines },
+  });
+}
+
+async function main() {
+  for (const bundle of BRIDGE_BUNDLES) {
+    const missing = [bundle.entry, bundle.needs].filter((file) => !existsSync(path.join(root, file)));
+    if (missing.length > 0) {
+      console.log(`[build-bridges] ${bundle.out} skipped: ${missing.join(', ')} not there yet`);
+      continue;
+    }
+    await bundleBridge(path.join(root, bundle.entry), path.join(root, bundle.out));
+    console.log(`[build-bridges] ${bundle.out}`);
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await main();
+}

@@ -1,0 +1,87 @@
+// The single-instance lock between real processes: a second launch hands its command line to
+// the first and ends with 0; a lock left by a killed process does not keep the next one out.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { removeDir, tempDir } from '../../test-support/chromium.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const script = path.resolve(here, '../../test-support/instance-main.ts');
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+
+function launch(userData: string, args: string[] = []) {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, userData, ...args], {
+    cwd: path.resolve(here, '../..'),
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const lines: string[] = [];
+  let buffer = '';
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => {
+    buffer += chunk;
+    const parts = buffer.split('\n');
+    buffer = parts.pop() ?? '';
+    lines.push(...parts);
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const line = async (predicate: (l: string) => boolean, timeoutMs = 15_000) => {
+    const until = Date.now() + timeoutMs;
+    while (Date.now() < until) {
+      const found = lines.find(predicate);
+      if (found) return found;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error('no such line from the instance');
+  };
+  return { child, lines, exited, line };
+}
+
+function bounded<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error('timed out')), ms))]);
+}
+
+afterEach(() => {
+  for (const child of children.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+  for (const dir of dirs.splice(0)) removeDir(dir);
+});
+
+describe('single instance', () => {
+  it('hands a second launch its command line to the first, which keeps running', async () => {
+    const userData = tempDir('instance');
+    dirs.push(userData);
+    const first = launch(userData);
+    await first.line((l) => l === 'ready');
+
+    const second = launch(userData, ['--kavro-files', '/tmp/a b.txt']);
+    expect(await bounded(second.exited, 15_000)).toBe(0);
+    const call = JSON.parse(await first.line((l) => l.startsWith('{'))) as { argv: string[]; workingDirectory: string };
+    expect(call.argv.slice(-2)).toEqual(['--kavro-files', '/tmp/a b.txt']);
+    expect(call.workingDirectory).toBe(path.resolve(here, '../..'));
+    expect(second.lines).not.toContain('ready');
+
+    first.child.stdin?.write('quit\n');
+    expect(await bounded(first.exited, 15_000)).toBe(0);
+    expect(existsSync(path.join(userData, 'instance.lock'))).toBe(false);
+  }, 60_000);
+
+  it('takes over a lock whose holder was killed', async () => {
+    const userData = tempDir('instance');
+    dirs.push(userData);
+    const first = launch(userData);
+    await first.line((l) => l === 'ready');
+    first.child.kill('SIGKILL');
+    await bounded(first.exited, 10_000);
+    expect(existsSync(path.join(userData, 'instance.lock'))).toBe(true);
+
+    const next = launch(userData);
+    await next.line((l) => l === 'ready');
+    next.child.stdin?.write('quit\n');
+    expect(await bounded(next.exited, 15_000)).toBe(0);
+  }, 60_000);
+});
