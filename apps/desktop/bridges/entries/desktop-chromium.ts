@@ -1,6 +1,4 @@
 // The workspace page's bridge for the chromium runtime: kavroDesktop over the page channel.
-// eslint-disable-next-line @typescript-eslint/ban-ts-comment
-// @ts-ignore -- desktop-bridge.ts arrives with the shell spine; until then this entry is not bundled.
 import { createDesktopBridge } from '../desktop-bridge.js';
 import { createChromiumTransport, exposeInMainWorld, takeBridgeContext } from '../transports/chromium.js';
 
