@@ -20,9 +20,17 @@ export function entryFolder(): string {
   return path.join(appFolder(), 'dist', 'main');
 }
 
+let bridgeFolderOverride: string | null = null;
+
+/** Tests bundle the bridges into a temporary folder instead of the build's dist/. */
+export function setBridgeScriptFolder(folder: string | null): void {
+  bridgeFolderOverride = folder;
+}
+
 /** The bundled bridge script of a page: <app>/dist/bridges/<name>-bridge.js, beside dist/main. */
 export function bridgeScriptPath(name: 'desktop' | 'browser'): string {
-  return path.resolve(entryFolder(), '..', 'bridges', `${name}-bridge.js`);
+  const folder = bridgeFolderOverride ?? path.resolve(entryFolder(), '..', 'bridges');
+  return path.join(folder, `${name}-bridge.js`);
 }
 
 export function trayImagePath(): string {

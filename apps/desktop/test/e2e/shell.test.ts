@@ -1,0 +1,161 @@
+// The whole shell on the chromium runtime, as a user runs it: the lifecycle serves the
+// workspace page from the local app server, the bundled bridge gives the page kavroDesktop,
+// and the page's calls go through the handler table to the real features.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setBridgeScriptFolder } from '../../main/app-paths.js';
+import { installFeatures } from '../../main/features.js';
+import { startLifecycle, whenShellReady } from '../../main/lifecycle.js';
+import { setWebAppFolder } from '../../main/load-url.js';
+import { DENIED_LOCAL } from '../../main/local-tools/access-checks.js';
+import { getMainWindow } from '../../main/main-window.js';
+import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
+import { installPlatform, type AppWindow } from '../../main/platform/index.js';
+import { setUserDataDir } from '../../main/user-data.js';
+import { html, removeDir, startServer, startTestPlatform, tempDir, waitFor, type TestPlatform } from '../../test-support/chromium.js';
+import { resetShell } from '../../test-support/shell-harness.js';
+
+const desktopRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const builtPage = path.resolve(desktopRoot, '../app/dist');
+
+let env: TestPlatform;
+let cp: ChromiumPlatform;
+let main: AppWindow;
+let scratch: string;
+const cleanups: Array<() => Promise<void> | void> = [];
+
+/** Runs an expression in the workspace page (the page's own world, where kavroDesktop lives). */
+function inPage<T>(expression: string): Promise<T> {
+  return main.page.executeScript(`(async () => (${expression}))()`) as Promise<T>;
+}
+
+beforeAll(async () => {
+  await resetShell();
+  scratch = tempDir('shell-e2e');
+  const bridges = path.join(scratch, 'bridges');
+  const { bundleBridge } = (await import(path.join(desktopRoot, 'scripts/build-bridges.mjs'))) as {
+    bundleBridge(entry: string, outfile: string): Promise<void>;
+  };
+  await bundleBridge(path.join(desktopRoot, 'bridges/entries/desktop-chromium.ts'), path.join(bridges, 'desktop-bridge.js'));
+  setBridgeScriptFolder(bridges);
+
+  // The reference page when it has been built; a bare page otherwise (the bridge is what counts).
+  let webApp = builtPage;
+  if (!existsSync(path.join(builtPage, 'index.html'))) {
+    webApp = path.join(scratch, 'app');
+    mkdirSync(webApp);
+    writeFileSync(path.join(webApp, 'index.html'), '<!doctype html><title>Kavro</title><p>workspace</p>');
+  }
+
+  env = await startTestPlatform();
+  cp = env.platform;
+  installPlatform(cp);
+  setUserDataDir(env.userData);
+  setWebAppFolder(webApp);
+  installFeatures();
+  expect(startLifecycle()).toBe('running');
+  await whenShellReady();
+  main = await waitFor(() => getMainWindow(), 10_000, 'the main window');
+  await waitFor(() => inPage<boolean>('typeof kavroDesktop === "object"').catch(() => false), 10_000, 'kavroDesktop');
+}, 60_000);
+
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  await resetShell();
+  setBridgeScriptFolder(null);
+  setUserDataDir(null);
+  await env?.dispose();
+  if (scratch) removeDir(scratch);
+});
+
+describe('the shell on the chromium runtime', () => {
+  it('shows the workspace page with its bridge: ping, desktop description', async () => {
+    await waitFor(() => main.isVisible(), 10_000, 'the main window shown at first paint');
+    expect(await inPage('kavroDesktop.ping()')).toBe('pong');
+    const desktop = await inPage<Record<string, string>>('kavroDesktop.getDesktopEnv()');
+    expect(Object.keys(desktop).sort()).toEqual(['arch', 'homeDir', 'os', 'shell']);
+    expect(await inPage('kavroDesktop.version')).toBe(cp.app.getVersion());
+  });
+
+  it('delivers events to subscribed callbacks until they unsubscribe', async () => {
+    await inPage(`(() => {
+      window.__seen = [];
+      window.__stop = kavroDesktop.onWindowMaximizedChanged((maximized) => window.__seen.push(maximized));
+      return true;
+    })()`);
+    expect(await inPage('kavroDesktop.windowToggleMaximize()')).toBe(true);
+    expect(await inPage('kavroDesktop.windowToggleMaximize()')).toBe(false);
+    await waitFor(async () => (await inPage<boolean[]>('window.__seen')).length === 2, 5000, 'two events');
+    await inPage('(window.__stop(), kavroDesktop.windowToggleMaximize())');
+    await inPage('kavroDesktop.windowToggleMaximize()');
+    expect(await inPage('window.__seen')).toEqual([true, false]);
+  });
+
+  it('a page of another origin gets no bridge, and the raw channel is out of the page\'s reach', async () => {
+    const other = await startServer((_req, res) => html(res, '<title>elsewhere</title>'));
+    cleanups.push(() => other.close());
+    const loadUrl = main.page.getURL();
+    const foreign = cp.windows.createWindow({
+      width: 400,
+      height: 300,
+      bridge: { scriptPath: path.join(scratch, 'bridges', 'desktop-bridge.js'), origin: new URL(loadUrl).origin },
+    });
+    cleanups.push(() => foreign.destroy());
+    await foreign.page.loadURL(`${other.origin}/`);
+    expect(await foreign.page.executeScript('typeof kavroDesktop')).toBe('undefined');
+    // Of what the workspace page's global object holds beyond a bridgeless page's, only the
+    // one API object is the shell's: no binding, no raw channel.
+    const plain = new Set((await foreign.page.executeScript('Object.getOwnPropertyNames(window)')) as string[]);
+    const extra = (await inPage<string[]>('Object.getOwnPropertyNames(window)')).filter((name) => !plain.has(name));
+    expect(extra.filter((name) => /kavro|binding|bridge|channel|ipc/i.test(name))).toEqual(['kavroDesktop']);
+  });
+
+  it('runs local tools for the page: silently inside a granted folder, behind a prompt outside it', async () => {
+    const granted = path.join(scratch, 'granted');
+    const outside = path.join(scratch, 'outside');
+    mkdirSync(granted);
+    mkdirSync(outside);
+    writeFileSync(path.join(outside, 'secret.txt'), 'not for the assistant\n');
+    const before = await inPage<{ allowedRoots: string[] }>('kavroDesktop.getPermissions()');
+    await inPage(`kavroDesktop.setPermissions(${JSON.stringify({ ...before, allowedRoots: [granted] })})`);
+
+    const file = path.join(granted, 'notes.txt');
+    const write = await inPage<{ ok: boolean }>(
+      `kavroDesktop.invokeLocalTool({ requestId: 'w1', tool: 'fs_write', payload: { path: ${JSON.stringify(file)}, content: 'alpha\\nbeta\\n' } })`,
+    );
+    expect(write.ok).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe('alpha\nbeta\n');
+    const read = await inPage<{ ok: boolean; data: { content: string } }>(
+      `kavroDesktop.invokeLocalTool({ requestId: 'r1', tool: 'fs_read', payload: { path: ${JSON.stringify(file)} } })`,
+    );
+    expect(read.ok).toBe(true);
+    expect(read.data.content).toMatch(/1.*alpha\n.*2.*beta/);
+    const promptsBefore = cp.controls.dialogs.asked.filter((d) => d.kind === 'messageBox').length;
+    expect(promptsBefore).toBe(0);
+
+    cp.controls.dialogs.queue({ messageBox: [0] }); // "Deny"
+    const denied = await inPage<{ ok: boolean; error: string }>(
+      `kavroDesktop.invokeLocalTool({ requestId: 'r2', tool: 'fs_read', payload: { path: ${JSON.stringify(path.join(outside, 'secret.txt'))} } })`,
+    );
+    expect(denied).toEqual({ ok: false, error: DENIED_LOCAL });
+    const prompts = cp.controls.dialogs.asked.filter((d) => d.kind === 'messageBox');
+    expect(prompts).toHaveLength(1);
+  });
+
+  it('closing the window hides it; a second launch shows it again', async () => {
+    await inPage('kavroDesktop.windowClose()');
+    await waitFor(() => !main.isVisible(), 5000, 'the window hidden');
+    expect(main.isDestroyed()).toBe(false);
+
+    // A second shell process on the same user data hands its command line over and ends with 0.
+    const tsx = path.resolve(desktopRoot, '../../node_modules/.bin/tsx');
+    const second = spawn(tsx, [path.join(desktopRoot, 'test-support/instance-main.ts'), env.userData], { stdio: 'ignore' });
+    const code = await new Promise<number | null>((resolve) => second.on('exit', resolve));
+    expect(code).toBe(0);
+    await waitFor(() => main.isVisible(), 10_000, 'the window shown again');
+    expect(await inPage('kavroDesktop.ping()')).toBe('pong');
+  }, 30_000);
+});
