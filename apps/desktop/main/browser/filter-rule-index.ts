@@ -1,0 +1,215 @@
+// Owns the token index over the pattern rules of the loaded lists: a request tries only
+// the rules whose index token occurs in its URL (plus the few rules that have none), and
+// the lowest-ordered match among them is the one a walk over every rule would find first.
+import { RULE_EXCEPTION, RULE_FIRST_PARTY, RULE_NEVER, RULE_THIRD_PARTY, RULE_TYPES_SHIFT } from './filter-parser.js';
+import type { ParsedFilterList, PatternRuleTable } from './filter-parser.js';
+import type { PatternMatcher } from './filter-pattern.js';
+
+/** What a request brings to the rule checks. */
+export interface RequestFacts {
+  url: string;
+  lowerUrl: string;
+  thirdParty: boolean;
+  typeGiven: boolean;
+  /** Bit of the request's resource type; 0 when none is given or it is no known type. */
+  typeBit: number;
+  critical: boolean;
+  /** Token hashes of `lowerUrl`, `tokenCount` of them. */
+  tokens: Int32Array;
+  tokenCount: number;
+}
+
+function isWanted(flags: number, exceptions: boolean): boolean {
+  return (flags & RULE_NEVER) === 0 && ((flags & RULE_EXCEPTION) !== 0) === exceptions;
+}
+
+export class RuleIndex {
+  /** Per global rule (list order, then line order): flags, owning table, index in it. */
+  private readonly flags: Int32Array;
+  private readonly tableOf: Uint16Array;
+  private readonly localOf: Int32Array;
+  private readonly tables: PatternRuleTable[];
+  // Open-addressing table from token hash to bucket; buckets hold ascending rule ids.
+  private readonly slotKeys: Int32Array;
+  private readonly slotBucket: Int32Array;
+  private readonly bucketStart: Int32Array;
+  private readonly ruleIds: Int32Array;
+  private readonly untokened: Int32Array;
+  private readonly seen: Uint16Array;
+  /** Compiled on first use, per rule. */
+  private readonly matchers: (PatternMatcher | undefined)[];
+  private stamp = 0;
+
+  constructor(lists: readonly ParsedFilterList[], exceptions: boolean) {
+    const tables = lists.map((list) => list.networkPatterns);
+    let total = 0;
+    for (const table of tables) {
+      for (let i = 0; i < table.length; i++) if (isWanted(table.flags[i]!, exceptions)) total++;
+    }
+    this.tables = tables;
+    this.flags = new Int32Array(total);
+    this.tableOf = new Uint16Array(total);
+    this.localOf = new Int32Array(total);
+    const byToken = new Map<number, number[]>();
+    const untokened: number[] = [];
+    let g = 0;
+    for (let t = 0; t < tables.length; t++) {
+      const table = tables[t]!;
+      for (let i = 0; i < table.length; i++) {
+        const f = table.flags[i]!;
+        if (!isWanted(f, exceptions)) continue;
+        this.flags[g] = f;
+        this.tableOf[g] = t;
+        this.localOf[g] = i;
+        const token = table.tokens[i]!;
+        if (token === 0) untokened.push(g);
+        else {
+          for (const each of table.multiTokens.get(i) ?? [token]) {
+            const bucket = byToken.get(each);
+            if (bucket) bucket.push(g);
+            else byToken.set(each, [g]);
+          }
+        }
+        g++;
+      }
+    }
+    this.untokened = Int32Array.from(untokened);
+    const buckets = byToken.size;
+    let capacity = 4;
+    while (capacity * 0.7 < buckets) capacity *= 2;
+    this.slotKeys = new Int32Array(capacity);
+    this.slotBucket = new Int32Array(capacity);
+    this.bucketStart = new Int32Array(buckets + 1);
+    let indexed = 0;
+    for (const ids of byToken.values()) indexed += ids.length;
+    this.ruleIds = new Int32Array(indexed);
+    this.seen = new Uint16Array(buckets);
+    this.matchers = new Array<PatternMatcher | undefined>(total);
+    const mask = capacity - 1;
+    let b = 0;
+    let k = 0;
+    for (const [token, ids] of byToken) {
+      let s = token & mask;
+      while (this.slotKeys[s] !== 0) s = (s + 1) & mask;
+      this.slotKeys[s] = token;
+      this.slotBucket[s] = b;
+      this.bucketStart[b] = k;
+      for (const id of ids) this.ruleIds[k++] = id;
+      b++;
+    }
+    this.bucketStart[b] = k;
+  }
+
+  get size(): number {
+    return this.flags.length;
+  }
+
+  get untokenedCount(): number {
+    return this.untokened.length;
+  }
+
+  private bucketOf(token: number): number {
+    const keys = this.slotKeys;
+    const mask = keys.length - 1;
+    for (let s = token & mask; ; s = (s + 1) & mask) {
+      const key = keys[s]!;
+      if (key === token) return this.slotBucket[s]!;
+      if (key === 0) return -1;
+    }
+  }
+
+  private matcher(g: number): PatternMatcher {
+    let m = this.matchers[g];
+    if (m === undefined) {
+      m = this.tables[this.tableOf[g]!]!.matcherAt(this.localOf[g]!);
+      this.matchers[g] = m;
+    }
+    return m;
+  }
+
+  /** Global id of the first rule in list and line order that applies and matches; -1 when none. */
+  firstMatch(r: RequestFacts): number {
+    if (this.flags.length === 0) return -1;
+    let best = 0x7fffffff;
+    const stamp = this.nextStamp();
+    const { flags, ruleIds, bucketStart, seen } = this;
+    const { thirdParty, typeGiven, typeBit, critical, url, lowerUrl, tokens, tokenCount } = r;
+    for (let t = 0; t <= tokenCount; t++) {
+      let k: number;
+      let end: number;
+      let ids: Int32Array;
+      if (t < tokenCount) {
+        const b = this.bucketOf(tokens[t]!);
+        if (b < 0 || seen[b] === stamp) continue;
+        seen[b] = stamp;
+        ids = ruleIds;
+        k = bucketStart[b]!;
+        end = bucketStart[b + 1]!;
+      } else {
+        ids = this.untokened;
+        k = 0;
+        end = ids.length;
+      }
+      for (; k < end; k++) {
+        const g = ids[k]!;
+        if (g >= best) break;
+        const f = flags[g]!;
+        if ((f & RULE_THIRD_PARTY) !== 0 && !thirdParty) continue;
+        if ((f & RULE_FIRST_PARTY) !== 0 && thirdParty) continue;
+        const types = f >>> RULE_TYPES_SHIFT;
+        if (critical && (types & typeBit) === 0) continue;
+        if (types !== 0 && typeGiven && (types & typeBit) === 0) continue;
+        if (this.matcher(g).test(url, lowerUrl)) {
+          best = g;
+          break;
+        }
+      }
+    }
+    return best === 0x7fffffff ? -1 : best;
+  }
+
+  /** Whether any exception rule applies to and matches the request (party options do not apply). */
+  anyMatch(r: RequestFacts): boolean {
+    if (this.flags.length === 0) return false;
+    const stamp = this.nextStamp();
+    const { flags, ruleIds, bucketStart, seen } = this;
+    const { typeGiven, typeBit, url, lowerUrl, tokens, tokenCount } = r;
+    for (let t = 0; t <= tokenCount; t++) {
+      let k: number;
+      let end: number;
+      let ids: Int32Array;
+      if (t < tokenCount) {
+        const b = this.bucketOf(tokens[t]!);
+        if (b < 0 || seen[b] === stamp) continue;
+        seen[b] = stamp;
+        ids = ruleIds;
+        k = bucketStart[b]!;
+        end = bucketStart[b + 1]!;
+      } else {
+        ids = this.untokened;
+        k = 0;
+        end = ids.length;
+      }
+      for (; k < end; k++) {
+        const g = ids[k]!;
+        const types = flags[g]! >>> RULE_TYPES_SHIFT;
+        if (types !== 0 && typeGiven && (types & typeBit) === 0) continue;
+        if (this.matcher(g).test(url, lowerUrl)) return true;
+      }
+    }
+    return false;
+  }
+
+  categoryOf(g: number): string {
+    return this.tables[this.tableOf[g]!]!.category;
+  }
+
+  private nextStamp(): number {
+    this.stamp = (this.stamp + 1) & 0xffff;
+    if (this.stamp === 0) {
+      this.seen.fill(0);
+      this.stamp = 1;
+    }
+    return this.stamp;
+  }
+}

@@ -1,0 +1,46 @@
+// Where the real filter lists and the request set live for tests and benchmarks: the
+// shared data folder beside the project (../shared/data), found from this file upwards so
+// that a git worktree nested one level deeper finds it too. KAVRO_TEST_DATA overrides.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+function findDataDir(): string {
+  const override = process.env.KAVRO_TEST_DATA;
+  if (override) return override;
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const candidate = path.join(dir, 'shared', 'data');
+    if (existsSync(path.join(candidate, 'filter-lists'))) return candidate;
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error('Test data not found: expected ../shared/data beside the project (or set KAVRO_TEST_DATA)');
+    dir = parent;
+  }
+}
+
+export const DATA_DIR = findDataDir();
+export const FILTER_LISTS_DIR = path.join(DATA_DIR, 'filter-lists');
+export const REQUESTS_FILE = path.join(DATA_DIR, 'requests', 'requests.json');
+
+/** The five lists enabled at first start, in load order, with their categories. */
+export const DEFAULT_LIST_FILES: readonly { id: string; category: string; file: string }[] = [
+  { id: 'easylist', category: 'ads' },
+  { id: 'easyprivacy', category: 'privacy' },
+  { id: 'ublock-filters', category: 'ads' },
+  { id: 'ublock-privacy', category: 'privacy' },
+  { id: 'peter-lowe', category: 'ads' },
+].map((l) => ({ ...l, file: path.join(FILTER_LISTS_DIR, `${l.id}.txt`) }));
+
+export interface RecordedRequest {
+  url: string;
+  sourceUrl: string;
+  type: string;
+}
+
+export function loadRequests(): RecordedRequest[] {
+  return JSON.parse(readFileSync(REQUESTS_FILE, 'utf8')) as RecordedRequest[];
+}
+
+export function readListText(id: string): string {
+  return readFileSync(path.join(FILTER_LISTS_DIR, `${id}.txt`), 'utf8');
+}
