@@ -260,7 +260,7 @@ export function clearJournalDb(pairId: string): void {
     return;
   }
   const db = journalPathFor(pairId);
-  for (const file of [db, `${db}-wal`, `${db}-shm`]) {
+  for (const file of [db, `${db}-wal`, `${db}-shm`, `${db}-wal.pin`]) {
     try {
       rmSync(file, { force: true });
     } catch {}

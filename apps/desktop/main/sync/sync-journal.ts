@@ -3,7 +3,7 @@
 // logging, statements prepared once, batches in one transaction each. A damaged file is set
 // aside (never deleted) and replaced by an empty journal; a merely busy or locked file is
 // left alone and the open fails with a clear error.
-import { mkdirSync, renameSync, rmSync, existsSync } from 'node:fs';
+import { copyFileSync, existsSync, linkSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import { journalDir, journalPathFor, isSafePairId } from './sync-files.js';
@@ -262,8 +262,30 @@ function openChecked(file: string, timeout: number): SqliteDatabase {
   }
 }
 
+/**
+ * SQLite removes the write-ahead log when it closes a connection that found the database
+ * unusable. A log left by a crash is therefore pinned under a second name while the open is
+ * checked, so that a damaged journal can be set aside together with its log.
+ */
+function pinLeftoverLog(file: string): string | null {
+  const wal = `${file}-wal`;
+  const pin = `${wal}.pin`;
+  rmSync(pin, { force: true });
+  if (!existsSync(wal)) return null;
+  try {
+    linkSync(wal, pin);
+  } catch {
+    try {
+      copyFileSync(wal, pin);
+    } catch {
+      return null;
+    }
+  }
+  return pin;
+}
+
 /** Moves a damaged journal (and its log) out of the way under a name that says so. */
-function setAside(file: string): string {
+function setAside(file: string, pinnedLog: string | null): string {
   let aside = `${file}.corrupt.${Date.now()}`;
   for (let n = 1; existsSync(aside); n++) aside = `${file}.corrupt.${Date.now()}-${n}`;
   try {
@@ -274,14 +296,14 @@ function setAside(file: string): string {
       cause: err,
     });
   }
-  // The log goes with the file it belongs to, so a recovery attempt sees both; it must not
-  // stay under the old name, where SQLite would replay it into the fresh journal.
+  // The log goes with the file it belongs to; it must not stay under the old name, where
+  // SQLite would replay it into the fresh journal.
   const wal = `${file}-wal`;
+  const log = pinnedLog !== null && existsSync(pinnedLog) ? pinnedLog : wal;
   try {
-    renameSync(wal, `${aside}-wal`);
-  } catch (err) {
-    if (errorCode(err) !== 'ENOENT') rmSync(wal, { force: true });
-  }
+    renameSync(log, `${aside}-wal`);
+  } catch {}
+  rmSync(wal, { force: true });
   try {
     rmSync(`${file}-shm`, { force: true });
   } catch {}
@@ -363,10 +385,14 @@ export class SyncJournal {
     const timeout = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
 
     let db: SqliteDatabase;
+    let pinnedLog: string | null = null;
     try {
       mkdirSync(journalDir(), { recursive: true });
+      pinnedLog = pinLeftoverLog(this.file);
       db = openChecked(this.file, timeout);
+      if (pinnedLog !== null) rmSync(pinnedLog, { force: true });
     } catch (err) {
+      if (!isJournalDamage(err) && pinnedLog !== null) rmSync(pinnedLog, { force: true });
       if (!isJournalDamage(err)) {
         const code = errorCode(err);
         throw Object.assign(
@@ -378,7 +404,7 @@ export class SyncJournal {
         );
       }
       console.error(`[SyncJournal] Database corrupt for ${pairId}, recovering:`, errorMessage(err));
-      this.setAsidePath = setAside(this.file);
+      this.setAsidePath = setAside(this.file, pinnedLog);
       console.warn(`[SyncJournal] Damaged journal kept as`, this.setAsidePath);
       db = new Database(this.file, { timeout });
       try {
@@ -501,8 +527,9 @@ export class SyncJournal {
 
   /** One row with this file id; an unknown (null) id finds nothing. */
   findByInode(inode: number | null | undefined): JournalEntry | null {
+    const statements = this.live();
     if (inode === null || inode === undefined) return null;
-    const row = this.live().findByInode.get(inode);
+    const row = statements.findByInode.get(inode);
     return row ? fromRow(row) : null;
   }
 
