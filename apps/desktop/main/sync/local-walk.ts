@@ -87,7 +87,7 @@ export async function walkLocal(root: string, options: WalkOptions): Promise<Loc
     for (const entry of entries) {
       if (entry.isSymbolicLink()) continue;
       const isDir = entry.isDirectory();
-      if (!isDir && !entry.isFile() && !entry.isUnknown?.()) continue;
+      if (!isDir && !entry.isFile()) continue;
       const childRel = `${rel}/${entry.name}`;
       // Folders are asked with their trailing "/": a folder pattern then keeps the walk out of it
       // altogether, which gives the same result as listing it once and keeping nothing.
