@@ -70,13 +70,20 @@ function headerNumber(value: string | string[] | undefined): number | undefined 
   return text !== undefined && /^\d+$/.test(text.trim()) ? Number(text) : undefined;
 }
 
-/** Query of one manifest page, keys in the order the server expects. */
-export function manifestQuery(pair: Pick<SyncPair, 'type' | 'spaceId'>, cursor?: string, since?: string): string {
+type ManifestPair = Pick<SyncPair, 'type' | 'spaceId'> & { orgId?: string };
+
+/**
+ * Query of one manifest page, keys in the order the server expects. The pair's organisation
+ * is named so that a token of another organisation is refused instead of listing that
+ * organisation's files against this pair.
+ */
+export function manifestQuery(pair: ManifestPair, cursor?: string, since?: string): string {
   const query = new URLSearchParams();
   if (pair.type === 'project' && pair.spaceId) query.set('spaceId', pair.spaceId);
   else query.set('scope', 'personal');
+  if (pair.orgId) query.set('orgId', pair.orgId);
   if (cursor) query.set('cursor', cursor);
-  if (since !== undefined) query.set('since', since);
+  if (since) query.set('since', since);
   return query.toString();
 }
 
@@ -198,11 +205,11 @@ export class SyncApiClient {
   }
 
   /** Every page of the manifest of the pair's storage, or of the changes since `since`. */
-  async fetchSyncManifest(pair: Pick<SyncPair, 'type' | 'spaceId'>, since?: string, options: RequestOptions = {}): Promise<SyncManifest> {
+  async fetchSyncManifest(pair: ManifestPair, since?: string, options: RequestOptions = {}): Promise<SyncManifest> {
     return this.guarded(this.manifestPages(pair, since, options.signal));
   }
 
-  private async manifestPages(pair: Pick<SyncPair, 'type' | 'spaceId'>, since: string | undefined, signal?: AbortSignal): Promise<SyncManifest> {
+  private async manifestPages(pair: ManifestPair, since: string | undefined, signal?: AbortSignal): Promise<SyncManifest> {
     const files: ManifestFile[] = [];
     const deleted = new Set<string>();
     let sawDeleted = false;
