@@ -561,18 +561,22 @@ export class SyncSession implements TransferSession {
       const uploads: { path: string; abs: string }[] = [];
       for (const event of events) {
         const rel = event.path;
-        if (this.isSuppressed(rel) || this.skip.has(rel)) continue;
+        if (this.skip.has(rel)) continue;
         if (!matcher || matcher.ignores(rel.slice(1))) continue;
         const abs = this.localPathOf(rel);
         // The last event's kind can be stale (delete then re-create within one batch): the disk decides.
         const stats = await fsp.lstat(abs).catch(() => null);
         if (!stats) {
-          if (event.kind === 'delete' || !stats) deletions.push(rel);
+          // Our own deletions drop their journal entry, so only a real one still finds an entry.
+          deletions.push(rel);
           continue;
         }
         if (!stats.isFile()) continue;
+        // The echo of our own write matches its journal entry; anything else is a real edit, also
+        // one made within the suppression time of an upload, and must not wait for the next pass.
         const entry = this.journalEntryFor(rel);
         if (entry && entry.localMtime === Math.floor(stats.mtimeMs) && entry.localSize === stats.size) continue;
+        if (!entry && this.isSuppressed(rel)) continue;
         uploads.push({ path: rel, abs });
       }
 
@@ -709,7 +713,12 @@ export class SyncSession implements TransferSession {
     const files = new Map<string, RemoteFileInfo>();
     const unknown = new Set<string>();
     const clashes = new Set<string>();
+    const refused: string[] = [];
     const add = (rel: string, info: RemoteFileInfo): void => {
+      if (!this.isPathSafe(rel)) {
+        refused.push(rel);
+        return;
+      }
       if (!matcher || matcher.ignores(rel.slice(1))) return;
       const key = this.keyOf(rel);
       if (folderDepth(rel) > this.opts.maxDepth) {
@@ -776,6 +785,7 @@ export class SyncSession implements TransferSession {
         });
       }
     }
+    for (const rel of refused) this.logError(rel, 'download', new Error(`Path traversal blocked: ${rel}`));
     return { files, unknown, clashes };
   }
 
@@ -945,6 +955,13 @@ export class SyncSession implements TransferSession {
 
   /** Waits for the session's own pass and flush to end (tests and the engine's trigger). */
   async whenIdle(): Promise<void> {
-    while (this.syncing || this.flushing || this.inflight.size > 0) await sleep(20);
+    while (
+      this.syncing ||
+      this.flushing ||
+      this.inflight.size > 0 ||
+      (this.running && (this.debounceTimer !== null || this.pending.size > 0))
+    ) {
+      await sleep(20);
+    }
   }
 }
