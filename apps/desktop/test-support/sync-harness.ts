@@ -133,3 +133,22 @@ export async function pass(s: SyncSession): Promise<void> {
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/**
+ * The real client with its manifest replies passed through `manifest`: how tests show a server
+ * outage, a server whose delta lists changed files only, or a hostile file name.
+ */
+export function withManifest(
+  client: SyncApiClient,
+  manifest: (reply: Awaited<ReturnType<SyncApiClient['fetchSyncManifest']>>, since: string | undefined) => Awaited<ReturnType<SyncApiClient['fetchSyncManifest']>>,
+): SessionClient {
+  return {
+    fetchSyncManifest: async (pair, since, options) => manifest(await client.fetchSyncManifest(pair, since, options), since),
+    fetchRemoteFiles: (...args) => client.fetchRemoteFiles(...args),
+    statRemoteFile: (...args) => client.statRemoteFile(...args),
+    uploadFile: (...args) => client.uploadFile(...args),
+    downloadFile: (...args) => client.downloadFile(...args),
+    deleteRemoteFile: (...args) => client.deleteRemoteFile(...args),
+    moveRemoteFile: (...args) => client.moveRemoteFile(...args),
+  };
+}

@@ -37,6 +37,30 @@ export function isContentDigest(value: string | null | undefined): value is stri
   return typeof value === 'string' && SHA256_HEX.test(value);
 }
 
+/**
+ * The journal's one remote column holds what identifies the remote version: a SHA-256 digest,
+ * an entity tag, or both as "<digest> <tag>" (a tag never holds a blank). Both are worth
+ * keeping: the digest compares with the manifest, the tag with PROPFIND and with the server's
+ * conditional requests.
+ */
+export function parseRemoteVersion(value: string | null | undefined): { digest: string | null; etag: string | null } {
+  if (!value) return { digest: null, etag: null };
+  const blank = value.indexOf(' ');
+  if (blank > 0) {
+    const head = value.slice(0, blank);
+    const tail = value.slice(blank + 1);
+    if (isContentDigest(head)) return { digest: head, etag: tail || null };
+  }
+  return isContentDigest(value) ? { digest: value, etag: null } : { digest: null, etag: value };
+}
+
+export function formatRemoteVersion(digest: string | null | undefined, etag: string | null | undefined): string | null {
+  const d = digest ? digest.toLowerCase() : null;
+  const t = etag && !/\s/.test(etag) ? etag : null;
+  if (d && t) return `${d} ${t}`;
+  return d ?? t ?? null;
+}
+
 export function localChanged(l: LocalFileInfo, j: JournalEntry): boolean {
   return l.mtime !== j.localMtime || l.size !== j.localSize;
 }
@@ -48,14 +72,11 @@ export function localChanged(l: LocalFileInfo, j: JournalEntry): boolean {
  * tells nothing about the other kind and reading it as "changed" would fetch every file again.
  */
 export function remoteChanged(r: RemoteFileInfo, j: JournalEntry): boolean {
-  const stored = j.remoteChecksum;
-  if (stored !== null && stored !== undefined && stored !== '') {
-    if (isContentDigest(stored)) {
-      if (r.checksum) return r.checksum.toLowerCase() !== stored;
-      if (r.etag && isContentDigest(r.etag.toLowerCase())) return r.etag.toLowerCase() !== stored;
-    } else if (r.etag) {
-      return r.etag !== stored;
-    }
+  const stored = parseRemoteVersion(j.remoteChecksum);
+  if (stored.digest || stored.etag) {
+    if (stored.digest && r.checksum) return r.checksum.toLowerCase() !== stored.digest;
+    if (stored.etag && r.etag) return r.etag !== stored.etag;
+    if (stored.digest && r.etag && isContentDigest(r.etag.toLowerCase())) return r.etag.toLowerCase() !== stored.digest;
     return r.size !== j.remoteSize;
   }
   return r.size !== j.remoteSize || r.updatedAt !== j.remoteUpdatedAt;
@@ -178,7 +199,7 @@ export function hashesWanted(
       if (!bySize) {
         bySize = new Map();
         for (const j of journal.values()) {
-          if (!isContentDigest(j.remoteChecksum)) continue;
+          if (!parseRemoteVersion(j.remoteChecksum).digest) continue;
           const list = bySize.get(j.localSize) ?? [];
           list.push(j);
           bySize.set(j.localSize, list);
@@ -254,7 +275,7 @@ export function reconcileThreeWay(
     if (renameBy === 'inode') {
       const k = inodeKey(j.localInode, null);
       if (k !== null) byInode.set(k, byInode.has(k) ? null : j);
-    } else if (j.localSize > 0 && isContentDigest(j.remoteChecksum)) {
+    } else if (j.localSize > 0 && parseRemoteVersion(j.remoteChecksum).digest) {
       bySize.set(j.localSize, bySize.has(j.localSize) ? null : j);
     }
   }
@@ -271,7 +292,7 @@ export function reconcileThreeWay(
     } else {
       j = bySize.get(l.size);
       const h = hashes.get(key);
-      if (!j || !h || h !== j.remoteChecksum) return null;
+      if (!j || !h || h !== parseRemoteVersion(j.remoteChecksum).digest) return null;
     }
     const oldKey = options.keyOf(j.path);
     if (oldKey === key || local.has(oldKey) || isLocalUnknown(oldKey) || claimed.has(oldKey)) return null;
@@ -347,7 +368,7 @@ export function reconcileThreeWay(
           localSize: l.size,
           localInode: l.inode,
           remoteId: localPath,
-          remoteChecksum: r.checksum ?? r.etag ?? null,
+          remoteChecksum: formatRemoteVersion(r.checksum, r.etag),
           remoteSize: r.size,
           remoteUpdatedAt: r.updatedAt,
           syncedAt: options.now,

@@ -7,7 +7,7 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { ActiveTransfer, SyncError, SyncPair } from '../../ipc/types.js';
 import type { Limiter } from './limiter.js';
-import type { LocalFileInfo, RemoteFileInfo } from './reconcile.js';
+import { formatRemoteVersion, type LocalFileInfo, type RemoteFileInfo } from './reconcile.js';
 import type { JournalEntry } from './sync-journal.js';
 import { conflictName } from './sync-paths.js';
 import { addTransferState, loadSyncConfig, loadTransferStates, removeTransferState } from './sync-config-store.js';
@@ -23,7 +23,7 @@ const MIB = 1024 * 1024;
 /** What the transfer operations need of their session. */
 export interface TransferSession {
   readonly pair: SyncPair;
-  readonly client: Pick<SyncApiClient, 'uploadFile' | 'downloadFile'>;
+  readonly client: Pick<SyncApiClient, 'uploadFile' | 'downloadFile' | 'statRemoteFile'>;
   readonly root: string;
   readonly localRoot: string;
   readonly platform: NodeJS.Platform;
@@ -106,6 +106,35 @@ export interface UploadRequest {
   expectLocal?: LocalFileInfo;
 }
 
+function changedOnServer(relativePath: string): Error {
+  return Object.assign(new Error(`Changed on the server since the last sync; the next pass resolves it: ${relativePath}`), {
+    status: 412,
+  });
+}
+
+/**
+ * The condition under which the server may take the upload: no file yet for a new one, the
+ * version the journal knows for an edit. When the journal holds no entity tag (a file that came
+ * by the manifest), the server's current one is looked up and accepted only when that file still
+ * has the size and time the journal recorded; otherwise another device's edit would be overwritten.
+ */
+async function uploadPrecondition(
+  session: TransferSession,
+  relativePath: string,
+  request: UploadRequest,
+): Promise<{ ifMatch?: string; ifNoneMatch?: boolean }> {
+  if (request.journal === null) return { ifNoneMatch: true };
+  const tag = session.validatorOf(request.journal) ?? request.remote?.etag ?? undefined;
+  if (tag) return { ifMatch: tag };
+  const current = await session.client.statRemoteFile(session.root, request.remotePath, { signal: session.signal });
+  if (current === null || current.isDirectory) return { ifNoneMatch: true };
+  const expectedSize = request.remote?.size ?? request.journal.remoteSize;
+  const expectedAt = request.remote?.updatedAt ?? request.journal.remoteUpdatedAt;
+  const sameSecond = Math.floor(current.lastModified / 1000) === Math.floor(expectedAt / 1000);
+  if (current.size !== expectedSize || !sameSecond || !current.etag) throw changedOnServer(relativePath);
+  return { ifMatch: current.etag };
+}
+
 /** Uploads one local file and records both sides in the journal. */
 export async function performUpload(session: TransferSession, relativePath: string, localFile: string, request: UploadRequest): Promise<void> {
   const before = await fsp.lstat(localFile);
@@ -126,12 +155,7 @@ export async function performUpload(session: TransferSession, relativePath: stri
     const record = (loadTransferStates() as TransferState[]).find(
       (r) => r.pairId === session.pair.id && r.relativePath === request.remotePath && r.direction === 'upload',
     );
-    const precondition: { ifMatch?: string; ifNoneMatch?: boolean } = {};
-    if (request.journal === null) precondition.ifNoneMatch = true;
-    else {
-      const tag = session.validatorOf(request.journal);
-      if (tag) precondition.ifMatch = tag;
-    }
+    const precondition = await uploadPrecondition(session, relativePath, request);
     const digest = fileSha256(localFile).catch(() => null);
     const uploadRate = rate('maxUploadKBps');
     let result: { etag?: string; changed: boolean };
@@ -155,15 +179,13 @@ export async function performUpload(session: TransferSession, relativePath: stri
         signal: session.signal,
       });
     } catch (err) {
-      if (statusOf(err) === 412) {
-        throw Object.assign(new Error(`Changed on the server since the last sync; the next pass resolves it: ${relativePath}`), {
-          status: 412,
-        });
-      }
+      if (statusOf(err) === 412) throw changedOnServer(relativePath);
       throw err;
     }
     const sentDigest = await digest;
-    if (result.etag && sentDigest && !result.changed && result.etag.toLowerCase() === sentDigest) session.etagIsDigest = true;
+    if (result.etag && sentDigest && !result.changed && result.etag.replace(/^W\//, '').toLowerCase() === sentDigest) {
+      session.etagIsDigest = true;
+    }
     const localFields = {
       localMtime: Math.floor(before.mtimeMs),
       localSize: before.size,
@@ -178,7 +200,7 @@ export async function performUpload(session: TransferSession, relativePath: stri
         path: relativePath,
         ...localFields,
         remoteId: request.remotePath,
-        remoteChecksum: result.etag ?? null,
+        remoteChecksum: formatRemoteVersion(null, result.etag),
         remoteSize: before.size,
         remoteUpdatedAt: Date.now(),
         syncedAt: Date.now(),
@@ -190,7 +212,7 @@ export async function performUpload(session: TransferSession, relativePath: stri
       path: relativePath,
       ...localFields,
       remoteId: request.remotePath,
-      remoteChecksum: sentDigest ?? result.etag ?? null,
+      remoteChecksum: formatRemoteVersion(sentDigest, result.etag),
       remoteSize: before.size,
       remoteUpdatedAt: Date.now(),
       syncedAt: Date.now(),
@@ -349,7 +371,7 @@ export async function performDownload(
       localSize: placed ? placed.size : remote.size,
       localInode: placed ? placed.ino : null,
       remoteId: remotePath,
-      remoteChecksum: checksum ?? remote.checksum ?? remote.etag ?? null,
+      remoteChecksum: formatRemoteVersion(checksum ?? remote.checksum, remote.etag),
       remoteSize: remote.size,
       remoteUpdatedAt: remote.updatedAt,
       syncedAt: Date.now(),

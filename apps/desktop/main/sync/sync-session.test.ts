@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync, renameSync, rmSync, symlinkSync, readdirSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SessionClient } from './sync-session.js';
 import {
   FAST_SESSION,
   idle,
@@ -13,6 +12,7 @@ import {
   startSyncHarness,
   treeDigests,
   writeFile,
+  withManifest,
   type SyncHarness,
 } from '../../test-support/sync-harness.js';
 
@@ -147,17 +147,7 @@ describe('SyncSession against the reference server', () => {
     writeFile(a, '/b.txt', 'b');
     let outage = false;
     // The real client, with a storage outage laid over its listings.
-    const client: SessionClient = {
-      fetchSyncManifest: async (...args: Parameters<SessionClient['fetchSyncManifest']>) => {
-        const m = await h.client.fetchSyncManifest(...args);
-        return outage ? { ...m, files: [] } : m;
-      },
-      fetchRemoteFiles: (...args: Parameters<SessionClient['fetchRemoteFiles']>) => h.client.fetchRemoteFiles(...args),
-      uploadFile: (...args: Parameters<SessionClient['uploadFile']>) => h.client.uploadFile(...args),
-      downloadFile: (...args: Parameters<SessionClient['downloadFile']>) => h.client.downloadFile(...args),
-      deleteRemoteFile: (...args: Parameters<SessionClient['deleteRemoteFile']>) => h.client.deleteRemoteFile(...args),
-      moveRemoteFile: (...args: Parameters<SessionClient['moveRemoteFile']>) => h.client.moveRemoteFile(...args),
-    };
+    const client = withManifest(h.client, (m) => (outage ? { ...m, files: [] } : m));
     const s = h.session(a, { pair: space.pair, client });
     await s.start();
     outage = true;
@@ -182,20 +172,10 @@ describe('SyncSession against the reference server', () => {
     const space = freshSpace();
     const a = h.tempDir();
     for (let i = 0; i < 5; i++) writeFile(a, `/f${i}.txt`, `content ${i}`);
-    const client: SessionClient = {
-      // A server whose delta lists only what changed since the given time.
-      fetchSyncManifest: async (pair, since, options) => {
-        const m = await h.client.fetchSyncManifest(pair, since, options);
-        if (since === undefined) return m;
-        const from = Date.parse(since);
-        return { ...m, files: m.files.filter((f) => Date.parse(f.updatedAt) > from) };
-      },
-      fetchRemoteFiles: (...args: Parameters<SessionClient['fetchRemoteFiles']>) => h.client.fetchRemoteFiles(...args),
-      uploadFile: (...args: Parameters<SessionClient['uploadFile']>) => h.client.uploadFile(...args),
-      downloadFile: (...args: Parameters<SessionClient['downloadFile']>) => h.client.downloadFile(...args),
-      deleteRemoteFile: (...args: Parameters<SessionClient['deleteRemoteFile']>) => h.client.deleteRemoteFile(...args),
-      moveRemoteFile: (...args: Parameters<SessionClient['moveRemoteFile']>) => h.client.moveRemoteFile(...args),
-    };
+    // A server whose delta lists only what changed since the given time.
+    const client = withManifest(h.client, (m, since) =>
+      since === undefined ? m : { ...m, files: m.files.filter((f) => Date.parse(f.updatedAt) > Date.parse(since)) },
+    );
     const s = h.session(a, { pair: space.pair, client });
     await s.start();
     await pass(s); // full listing: sets the manifest time
@@ -245,18 +225,10 @@ describe('SyncSession against the reference server', () => {
     const src = h.tempDir();
     writeFile(src, '/evil.txt', 'evil');
     await h.client.uploadFile(space.root, path.join(src, 'evil.txt'), '/link/evil.txt', 'x');
-    const client: SessionClient = {
-      fetchSyncManifest: async (...args: Parameters<SessionClient['fetchSyncManifest']>) => {
-        const m = await h.client.fetchSyncManifest(...args);
-        const evil = m.files.find((f) => f.path === '/link/evil.txt')!;
-        return { ...m, files: [...m.files, { ...evil, path: '/../escape.txt' }, { ...evil, path: '/a/../../escape2.txt' }] };
-      },
-      fetchRemoteFiles: (...args: Parameters<SessionClient['fetchRemoteFiles']>) => h.client.fetchRemoteFiles(...args),
-      uploadFile: (...args: Parameters<SessionClient['uploadFile']>) => h.client.uploadFile(...args),
-      downloadFile: (...args: Parameters<SessionClient['downloadFile']>) => h.client.downloadFile(...args),
-      deleteRemoteFile: (...args: Parameters<SessionClient['deleteRemoteFile']>) => h.client.deleteRemoteFile(...args),
-      moveRemoteFile: (...args: Parameters<SessionClient['moveRemoteFile']>) => h.client.moveRemoteFile(...args),
-    };
+    const client = withManifest(h.client, (m) => {
+      const evil = m.files.find((f) => f.path === '/link/evil.txt')!;
+      return { ...m, files: [...m.files, { ...evil, path: '/../escape.txt' }, { ...evil, path: '/a/../../escape2.txt' }] };
+    });
     const s = h.session(a, { pair: space.pair, client });
     await s.start();
     expect(readdirSync(outside)).toEqual([]);

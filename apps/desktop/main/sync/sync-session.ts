@@ -11,7 +11,7 @@ import { pLimit, type Limiter } from './limiter.js';
 import { isUnknownIn, MAX_WALK_DEPTH, walkLocal, type LocalWalk } from './local-walk.js';
 import {
   hashesWanted,
-  isContentDigest,
+  parseRemoteVersion,
   reconcileThreeWay,
   type LocalFileInfo,
   type RemoteFileInfo,
@@ -60,7 +60,7 @@ export type SessionJournal = Pick<
 /** The client operations a session calls (the wire client provides them). */
 export type SessionClient = Pick<
   SyncApiClient,
-  'fetchSyncManifest' | 'fetchRemoteFiles' | 'uploadFile' | 'downloadFile' | 'deleteRemoteFile' | 'moveRemoteFile'
+  'fetchSyncManifest' | 'fetchRemoteFiles' | 'statRemoteFile' | 'uploadFile' | 'downloadFile' | 'deleteRemoteFile' | 'moveRemoteFile'
 >;
 
 export interface SyncSessionOptions {
@@ -642,10 +642,9 @@ export class SyncSession implements TransferSession {
 
   /** The entity tag of the journal's remote version, when the journal holds one. */
   validatorOf(entry: JournalEntry | null): string | undefined {
-    const stored = entry?.remoteChecksum;
-    if (!stored) return undefined;
-    if (isContentDigest(stored)) return this.etagIsDigest ? stored : undefined;
-    return stored;
+    const stored = parseRemoteVersion(entry?.remoteChecksum);
+    if (stored.etag) return stored.etag;
+    return this.etagIsDigest && stored.digest ? stored.digest : undefined;
   }
 
   // ---- reconciliation ----------------------------------------------------------------
@@ -734,12 +733,12 @@ export class SyncSession implements TransferSession {
       this.lastManifestTime = manifest.generatedAt;
       if (since !== undefined) {
         for (const [key, j] of journal) {
-          const digest = isContentDigest(j.remoteChecksum);
+          const version = parseRemoteVersion(j.remoteChecksum);
           files.set(key, {
             updatedAt: j.remoteUpdatedAt,
             size: j.remoteSize,
-            etag: digest ? null : j.remoteChecksum,
-            checksum: digest ? j.remoteChecksum : null,
+            etag: version.etag,
+            checksum: version.digest,
             originalPath: j.remoteId || j.path,
           });
         }
