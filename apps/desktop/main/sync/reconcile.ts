@@ -133,6 +133,8 @@ export interface RemoteDeleteAction {
   key: string;
   path: string;
   journal: JournalEntry;
+  /** The remote file as listed (unchanged since the journal). */
+  remote: RemoteFileInfo;
 }
 
 export interface PlanNote {
@@ -347,7 +349,7 @@ export function reconcileThreeWay(
         }
         if (renamedFrom.has(key)) return;
         if (localLacksAll) return;
-        plan.remoteDeletes.push({ key, path: remotePath, journal: j });
+        plan.remoteDeletes.push({ key, path: remotePath, journal: j, remote: r });
         return;
       }
       // Neither side has it any more.

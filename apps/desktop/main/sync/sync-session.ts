@@ -627,17 +627,29 @@ export class SyncSession implements TransferSession {
     if (!entry) return;
     try {
       if (await fsp.lstat(this.localPathOf(rel)).then(() => true, () => false)) return;
-      await this.client.deleteRemoteFile(this.root, entry.remoteId || entry.path, this.deleteOptions(entry));
+      const options = await this.deleteOptions(entry);
+      if (options) await this.client.deleteRemoteFile(this.root, entry.remoteId || entry.path, options);
       this.dropJournalEntry(entry.path);
     } catch (err) {
       this.logError(rel, 'delete', err);
     }
   }
 
-  /** DELETE only the version we know, where the server's tags let us say which that is. */
-  deleteOptions(entry: JournalEntry): { signal: AbortSignal; ifMatch?: string } {
-    const tag = this.validatorOf(entry);
-    return tag ? { signal: this.signal, ifMatch: tag } : { signal: this.signal };
+  /**
+   * DELETE only the version the journal knows: by its entity tag, or, when the journal has none,
+   * by the server's current tag once size and time show it is still that version. Null: the
+   * file is gone already.
+   */
+  async deleteOptions(entry: JournalEntry, seen?: RemoteFileInfo): Promise<{ signal: AbortSignal; ifMatch?: string } | null> {
+    const tag = this.validatorOf(entry) ?? seen?.etag ?? undefined;
+    if (tag) return { signal: this.signal, ifMatch: tag };
+    const current = await this.client.statRemoteFile(this.root, entry.remoteId || entry.path, { signal: this.signal });
+    if (current === null) return null;
+    const sameSecond = Math.floor(current.lastModified / 1000) === Math.floor(entry.remoteUpdatedAt / 1000);
+    if (current.isDirectory || current.size !== entry.remoteSize || !sameSecond || !current.etag) {
+      throw Object.assign(new Error(`Changed on the server since the last sync; not deleted: ${entry.path}`), { status: 412 });
+    }
+    return { signal: this.signal, ifMatch: current.etag };
   }
 
   /** The entity tag of the journal's remote version, when the journal holds one. */
@@ -841,7 +853,7 @@ export class SyncSession implements TransferSession {
       deletions.push(this.track(this.deleteLimiter(() => this.deleteLocal(action.path, action.local))));
     }
     for (const action of plan.remoteDeletes) {
-      deletions.push(this.track(this.deleteLimiter(() => this.deleteRemote(action.path, action.journal))));
+      deletions.push(this.track(this.deleteLimiter(() => this.deleteRemote(action.path, action.journal, action.remote))));
     }
     await Promise.allSettled(deletions);
 
@@ -934,14 +946,15 @@ export class SyncSession implements TransferSession {
   }
 
   /** Deletes a remote file that was deleted locally; the entry goes either way. */
-  private async deleteRemote(rel: string, entry: JournalEntry): Promise<void> {
+  private async deleteRemote(rel: string, entry: JournalEntry, seen?: RemoteFileInfo): Promise<void> {
     if (!this.active) return;
     const key = this.keyOf(rel);
     if (this.activeDownloads.has(key) || this.activeUploads.has(key)) return;
     // Back again since the walk (restored from the bin, re-created): not a deletion any more.
     if (await fsp.lstat(this.localPathOf(entry.path)).then(() => true, () => false)) return;
     try {
-      await this.client.deleteRemoteFile(this.root, rel, this.deleteOptions(entry));
+      const options = await this.deleteOptions(entry, seen);
+      if (options) await this.client.deleteRemoteFile(this.root, rel, options);
     } catch (err) {
       this.logError(rel, 'delete', err);
     }
