@@ -2,7 +2,7 @@
 // watcher (or polling) over the local folder, the batching and flushing of local changes, echo
 // suppression, the error log and status record, and the reconciliation passes. The decision of
 // a pass is the pure `reconcileThreeWay`; the moving of content is in session-transfers.
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import watcher from '@parcel/watcher';
 import type { ActiveTransfer, SyncError, SyncPair, SyncState, SyncStatus } from '../../ipc/types.js';
@@ -558,7 +558,7 @@ export class SyncSession implements TransferSession {
       this.pending = new Map();
       const matcher = this.matcher;
       const deletions: string[] = [];
-      const uploads: { path: string; abs: string }[] = [];
+      const uploads: { path: string; abs: string; stats: Stats; entry: JournalEntry | null }[] = [];
       for (const event of events) {
         const rel = event.path;
         if (this.skip.has(rel)) continue;
@@ -577,7 +577,27 @@ export class SyncSession implements TransferSession {
         const entry = this.journalEntryFor(rel);
         if (entry && entry.localMtime === Math.floor(stats.mtimeMs) && entry.localSize === stats.size) continue;
         if (!entry && this.isSuppressed(rel)) continue;
-        uploads.push({ path: rel, abs });
+        uploads.push({ path: rel, abs, stats, entry });
+      }
+
+      // A rename within the batch: a new name whose file is a deleted name's file, unchanged.
+      const moves: { from: JournalEntry; to: string; stats: Stats }[] = [];
+      if (deletions.length > 0) {
+        const deleted = new Map<number, JournalEntry | null>();
+        for (const rel of deletions) {
+          const entry = this.journalEntryFor(rel);
+          if (entry?.localInode) deleted.set(entry.localInode, deleted.has(entry.localInode) ? null : entry);
+        }
+        for (let i = uploads.length - 1; i >= 0; i--) {
+          const u = uploads[i]!;
+          const from = u.entry ? null : deleted.get(u.stats.ino);
+          if (!from || from.localSize !== u.stats.size || from.localMtime !== Math.floor(u.stats.mtimeMs)) continue;
+          deleted.delete(u.stats.ino);
+          moves.push({ from, to: u.path, stats: u.stats });
+          uploads.splice(i, 1);
+          const d = deletions.indexOf(from.path);
+          if (d >= 0) deletions.splice(d, 1);
+        }
       }
 
       const work: Promise<void>[] = [];
@@ -590,6 +610,25 @@ export class SyncSession implements TransferSession {
         for (const rel of rootOk ? deletions : []) {
           work.push(this.track(this.deleteLimiter(() => this.flushDelete(rel))));
         }
+      }
+      for (const move of moves) {
+        work.push(
+          this.track(
+            this.uploadLimiter(async () => {
+              if (!this.running) return;
+              try {
+                await this.moveRemote(move.from, move.to, {
+                  mtime: Math.floor(move.stats.mtimeMs),
+                  size: move.stats.size,
+                  inode: move.stats.ino,
+                  originalPath: move.to,
+                });
+              } catch (err) {
+                this.logError(move.to, 'upload', err);
+              }
+            }),
+          ),
+        );
       }
       for (const upload of uploads) {
         work.push(
@@ -880,22 +919,7 @@ export class SyncSession implements TransferSession {
     };
     for (const move of plan.moves) {
       run(this.uploadLimiter, 'pendingUploads', move.to, 'upload', async () => {
-        await this.client.moveRemoteFile(this.root, move.journal.remoteId || move.from, move.to, { signal: this.signal });
-        this.suppress(move.to);
-        this.suppress(move.from);
-        this.dropJournalEntry(move.from);
-        // The remote side is the one the journal knew: a move changes no content.
-        this.writeJournalEntry({
-          path: move.to,
-          localMtime: move.local.mtime,
-          localSize: move.local.size,
-          localInode: move.local.inode,
-          remoteId: move.to,
-          remoteChecksum: move.journal.remoteChecksum,
-          remoteSize: move.journal.remoteSize,
-          remoteUpdatedAt: move.journal.remoteUpdatedAt,
-          syncedAt: Date.now(),
-        });
+        await this.moveRemote(move.journal, move.to, move.local);
       });
     }
     for (const d of plan.downloads) {
@@ -923,6 +947,25 @@ export class SyncSession implements TransferSession {
     this.pendingUploads = 0;
     this.lastSyncAt = Date.now();
     this.emitChange();
+  }
+
+  /** A local rename carried out on the server as one MOVE; the content and its version stay. */
+  private async moveRemote(from: JournalEntry, to: string, local: LocalFileInfo): Promise<void> {
+    await this.client.moveRemoteFile(this.root, from.remoteId || from.path, to, { signal: this.signal });
+    this.suppress(to);
+    this.suppress(from.path);
+    this.dropJournalEntry(from.path);
+    this.writeJournalEntry({
+      path: to,
+      localMtime: local.mtime,
+      localSize: local.size,
+      localInode: local.inode,
+      remoteId: to,
+      remoteChecksum: from.remoteChecksum,
+      remoteSize: from.remoteSize,
+      remoteUpdatedAt: from.remoteUpdatedAt,
+      syncedAt: Date.now(),
+    });
   }
 
   /** Deletes a local file the server no longer has, unless it changed since the pass looked. */
