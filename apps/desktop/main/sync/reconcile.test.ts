@@ -117,6 +117,13 @@ describe('reconcileThreeWay decision table', () => {
     expect(summary(differ)).toEqual({ conflict: ['/a'] });
   });
 
+  it('both sides changed to the same content is no conflict', () => {
+    const p = plan([L('/a', T + 5), keepL], [R('/a', { checksum: SHA_B }), keepR], [J('/a'), keepJ], {
+      localHashes: new Map([['/a', SHA_B]]),
+    });
+    expect(summary(p)).toEqual({ adopt: ['/a'] });
+  });
+
   it('compares like with like: an entity tag against a digest falls back to the size', () => {
     const j = J('/a', { remoteChecksum: 'etag-1' })[1];
     expect(remoteChanged(R('/a', { checksum: SHA_A })[1], j)).toBe(false);

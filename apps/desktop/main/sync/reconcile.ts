@@ -181,6 +181,20 @@ function inodeKey(inode: number | null | undefined, dev: number | null | undefin
   return dev === null || dev === undefined ? `${inode}` : `${dev}:${inode}`;
 }
 
+function adoptedEntry(localPath: string, l: LocalFileInfo, r: RemoteFileInfo, now: number): JournalEntry {
+  return {
+    path: localPath,
+    localMtime: l.mtime,
+    localSize: l.size,
+    localInode: l.inode,
+    remoteId: r.originalPath,
+    remoteChecksum: formatRemoteVersion(r.checksum, r.etag),
+    remoteSize: r.size,
+    remoteUpdatedAt: r.updatedAt,
+    syncedAt: now,
+  };
+}
+
 /** Local files whose SHA-256 the pass needs before deciding. */
 export function hashesWanted(
   local: ReadonlyMap<string, LocalFileInfo>,
@@ -191,7 +205,12 @@ export function hashesWanted(
   const wanted: string[] = [];
   let bySize: Map<number, JournalEntry[]> | null = null;
   for (const [key, l] of local) {
-    if (journal.has(key)) continue;
+    const j = journal.get(key);
+    if (j) {
+      const r = remote.get(key);
+      if (r?.checksum && r.size === l.size && localChanged(l, j) && remoteChanged(r, j)) wanted.push(key);
+      continue;
+    }
     const r = remote.get(key);
     if (r) {
       if (r.checksum && r.size === l.size) wanted.push(key);
@@ -323,7 +342,10 @@ export function reconcileThreeWay(
         if (!lc && !rc) return;
         if (lc && !rc) plan.uploads.push({ key, path: localPath, remotePath, local: l, journal: j, remote: r });
         else if (!lc && rc) plan.downloads.push({ key, remotePath, path: localPath, remote: r, local: l });
-        else plan.conflicts.push({ key, path: localPath, remotePath, local: l, remote: r });
+        else if (r.checksum && hashes.get(key) === r.checksum.toLowerCase()) {
+          // Both sides changed to the same content (a transfer whose journal write was lost): in step.
+          plan.journalAdds.push(adoptedEntry(localPath, l, r, options.now));
+        } else plan.conflicts.push({ key, path: localPath, remotePath, local: l, remote: r });
         return;
       }
       if (l && !r) {
@@ -364,17 +386,7 @@ export function reconcileThreeWay(
       if (h && r.checksum) same = h === r.checksum.toLowerCase();
       else same = l.size === r.size && Math.abs(r.updatedAt - l.mtime) < SAME_CONTENT_WINDOW_MS;
       if (same) {
-        plan.journalAdds.push({
-          path: localPath,
-          localMtime: l.mtime,
-          localSize: l.size,
-          localInode: l.inode,
-          remoteId: localPath,
-          remoteChecksum: formatRemoteVersion(r.checksum, r.etag),
-          remoteSize: r.size,
-          remoteUpdatedAt: r.updatedAt,
-          syncedAt: options.now,
-        });
+        plan.journalAdds.push(adoptedEntry(localPath, l, r, options.now));
       } else {
         plan.conflicts.push({ key, path: localPath, remotePath, local: l, remote: r });
       }
