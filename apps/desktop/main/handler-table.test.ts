@@ -150,7 +150,23 @@ describe('event senders', () => {
 
 describe('channels still without a handler in this build', () => {
   // What the spine serves itself; each feature that lands moves its channels out of the list below.
-  const SERVED = ['ping', 'localToolInvoke', 'updateGetChannel', 'updateSetChannel', 'updateCheck'];
+  const SERVED = [
+    'ping',
+    'localToolInvoke',
+    'updateGetChannel',
+    'updateSetChannel',
+    'updateCheck',
+    'syncGetConfig',
+    'syncSetPair',
+    'syncRemovePair',
+    'syncToggle',
+    'syncGetStatus',
+    'syncTriggerNow',
+    'syncRemoteEvent',
+    'syncStart',
+    'syncStop',
+    'syncUpdateToken',
+  ];
 
   it('lists every request and one-way channel the full build does not serve yet', async () => {
     await h.cleanup();
