@@ -105,7 +105,9 @@ function fileSize(file: unknown): number | undefined {
 /** The queue key: the event's path, else its file's path, else its old path, else empty. */
 export function eventKey(event: RemoteFileEvent): string {
   const file = isRecord(event.file) ? event.file : undefined;
-  return text(event.path) ?? text(file?.path) ?? text(event.oldPath) ?? '';
+  // The file's own path, not its folder's: events for two files of one folder must not replace
+  // each other in the queue.
+  return text(event.path) ?? eventFilePath(file) ?? text(file?.path) ?? text(event.oldPath) ?? '';
 }
 
 /**
