@@ -243,7 +243,8 @@ describe('applying remote events to a running session', () => {
   it('a "removed" during the download of the same path lets the download finish, then deletes what it placed', async () => {
     const space = freshSpace();
     const { s, dir } = await started(space);
-    const big = Buffer.alloc(256 * 1024, 7);
+    // Twice the rate: the limiter lets one second's worth through at once, the rest takes a second.
+    const big = Buffer.alloc(512 * 1024, 7);
     await putRemote(space.root, '/slow.bin', big);
     saveSyncConfig({ pairs: [], maxDownloadKBps: 256 });
     try {
