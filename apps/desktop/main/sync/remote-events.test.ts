@@ -2,6 +2,7 @@ import { existsSync, lstatSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RemoteFileEvent } from '../../ipc/types.js';
+import { putRemote as putRemoteFile, remoteText as remoteFileText } from '../../test-support/remote-files.js';
 import { idle, pass, readText, startSyncHarness, writeFile, type SyncHarness } from '../../test-support/sync-harness.js';
 import {
   MAX_REMOTE_EVENT_QUEUE,
@@ -32,21 +33,8 @@ function freshSpace(): { pair: { type: 'project'; spaceId: string }; root: strin
   return { pair: { type: 'project', spaceId }, root: `/webdav/projects/${spaceId}`, spaceId };
 }
 
-function remoteUrl(root: string, rel: string): string {
-  return `${h.ws.url}${root}${rel.split('/').map(encodeURIComponent).join('/')}`;
-}
-
-async function putRemote(root: string, rel: string, content: string | Buffer): Promise<void> {
-  const parent = rel.slice(0, rel.lastIndexOf('/'));
-  if (parent !== '') await h.client.mkdirRecursive(root, parent);
-  const res = await fetch(remoteUrl(root, rel), { method: 'PUT', headers: { Authorization: `Bearer ${h.ws.token}` }, body: content });
-  if (!res.ok) throw new Error(`PUT ${rel}: ${res.status}`);
-}
-
-async function remoteText(root: string, rel: string): Promise<string | null> {
-  const res = await fetch(remoteUrl(root, rel), { headers: { Authorization: `Bearer ${h.ws.token}` } });
-  return res.status === 404 ? null : res.text();
-}
+const putRemote = (root: string, rel: string, content: string | Buffer) => putRemoteFile(h.ws, root, rel, content);
+const remoteText = (root: string, rel: string) => remoteFileText(h.ws, root, rel);
 
 /** Echo suppression kept short, so that a genuine remote edit right after our own transfer is seen. */
 const QUICK_SUPPRESS = { suppressTtlMs: 50, suppressTtlMaxMs: 50 };
