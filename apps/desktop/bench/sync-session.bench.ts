@@ -6,7 +6,7 @@
 //   npx tsx apps/desktop/bench/sync-session.bench.ts
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +43,27 @@ async function makeMixedTree(dir: string): Promise<number> {
   return total;
 }
 
+/** Puts the flat tree on the server with plain WebDAV requests, many at once (setup, not measured). */
+async function seedRemote(url: string, token: string, root: string, dir: string, count: number): Promise<void> {
+  const auth = { Authorization: `Bearer ${token}` };
+  const folders = count / 100;
+  for (let f = 0; f < folders; f++) {
+    const res = await fetch(`${url}${root}/folder-${String(f).padStart(3, '0')}/`, { method: 'MKCOL', headers: auth });
+    if (!res.ok && res.status !== 405) throw new Error(`MKCOL ${res.status}`);
+  }
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < count) {
+      const i = next++;
+      const folder = `folder-${String(Math.floor(i / 100)).padStart(3, '0')}`;
+      const body = await readFile(path.join(dir, folder, `file-${i % 100}.txt`));
+      const res = await fetch(`${url}${root}/${folder}/file-${i % 100}.txt`, { method: 'PUT', headers: auth, body });
+      if (!res.ok) throw new Error(`PUT ${res.status}`);
+    }
+  };
+  await Promise.all(Array.from({ length: 32 }, worker));
+}
+
 async function makeFlatTree(dir: string, count: number): Promise<void> {
   for (let f = 0; f < count / 100; f++) {
     const folder = path.join(dir, `folder-${String(f).padStart(3, '0')}`);
@@ -60,7 +81,8 @@ async function main(): Promise<void> {
   const rcloneRemote = (spaceId: string): string =>
     `:webdav,url='${ws.url}/webdav/projects/${spaceId}',bearer_token='${ws.token}':`;
   const child = async (mode: string, dir: string, spaceId: string): Promise<Record<string, number | string>> => {
-    const out = await run(process.execPath, ['--import', 'tsx', path.join(here, 'sync-session-child.ts')], {
+    const flags = process.env.BENCH_CHILD_FLAGS ? process.env.BENCH_CHILD_FLAGS.split(' ') : [];
+    const out = await run(process.execPath, [...flags, '--import', 'tsx', path.join(here, 'sync-session-child.ts')], {
       ...process.env,
       BENCH_MODE: mode,
       BENCH_DIR: dir,
@@ -73,10 +95,18 @@ async function main(): Promise<void> {
     return JSON.parse(out.trim().split('\n').pop() ?? '{}') as Record<string, number | string>;
   };
   try {
+    for (const id of ['initial-ours', 'initial-rclone', 'idle']) ws.server.admin.addSpace({ id, orgId: ws.orgId, name: id });
+    if (process.env.BENCH_ONLY !== 'idle') await initialSync();
+    if (process.env.BENCH_ONLY !== 'initial') await idlePass();
+  } finally {
+    await ws.stop();
+    await rm(work, { recursive: true, force: true });
+  }
+
+  async function initialSync(): Promise<void> {
     // ---- 1. initial sync
     const mixed = path.join(work, 'mixed');
     const bytes = await makeMixedTree(mixed);
-    for (const id of ['initial-ours', 'initial-rclone', 'idle']) ws.server.admin.addSpace({ id, orgId: ws.orgId, name: id });
     const ours = await child('initial', mixed, 'initial-ours');
     const t0 = performance.now();
     await run('/usr/bin/rclone', ['sync', mixed, rcloneRemote('initial-rclone'), '--transfers', '3', '--config', '/dev/null', '--retries', '1', '-q']);
@@ -87,11 +117,13 @@ async function main(): Promise<void> {
     console.log(`  ratio ours / rclone: ${(Number(ours.ms) / rcloneMs).toFixed(2)}`);
     if (ours.state !== 'watching') console.log('  errors:', JSON.stringify(ours.errors));
     await rm(mixed, { recursive: true, force: true });
+  }
 
+  async function idlePass(): Promise<void> {
     // ---- 2. idle pass over 50,000 unchanged files
     const flat = path.join(work, 'flat');
     await makeFlatTree(flat, 50_000);
-    await run('/usr/bin/rclone', ['copy', flat, rcloneRemote('idle'), '--transfers', '32', '--checkers', '32', '--config', '/dev/null', '-q']);
+    await seedRemote(ws.url, ws.token, '/webdav/projects/idle', flat, 50_000);
     const idle = await child('idle', flat, 'idle');
     const t1 = performance.now();
     await run('/usr/bin/rclone', ['sync', flat, rcloneRemote('idle'), '--size-only', '--checkers', '8', '--config', '/dev/null', '-q']);
@@ -103,9 +135,6 @@ async function main(): Promise<void> {
     console.log(`  rclone sync --size-only (nothing to do): ${secs(rcloneIdleMs)}`);
     console.log(`  ratio ours / rclone: ${(Number(idle.passMs) / rcloneIdleMs).toFixed(2)}`);
     console.log(`  goals: work besides the listing under 1 s: ${besides < 1000 ? 'met' : 'NOT met'}; no stall over 50 ms: ${Number(idle.maxStallMs) <= 50 ? 'met' : 'NOT met'}`);
-  } finally {
-    await ws.stop();
-    await rm(work, { recursive: true, force: true });
   }
 }
 
