@@ -12,7 +12,7 @@ import { isUnknownIn, MAX_WALK_DEPTH, walkLocal, type LocalWalk } from './local-
 import {
   hashesWanted,
   parseRemoteVersion,
-  reconcileThreeWay,
+  reconcileThreeWayInSlices,
   type LocalFileInfo,
   type RemoteFileInfo,
   type SyncPlan,
@@ -823,9 +823,27 @@ export class SyncSession implements TransferSession {
       const manifest = await this.client.fetchSyncManifest(this.pair, since, { signal: this.signal });
       this.lastManifestTime = manifest.generatedAt;
       const breathe = breather();
+      // Keys the manifest named; only a delta needs them (a full listing is the map itself).
+      const listed = since !== undefined ? new Set<string>() : null;
+      for (const file of manifest.files) {
+        await breathe();
+        if (file.isDirectory) continue;
+        const rel = file.path.startsWith('/') ? file.path : `/${file.path}`;
+        listed?.add(this.keyOf(rel));
+        add(rel, {
+          updatedAt: Date.parse(file.updatedAt),
+          size: file.size,
+          etag: null,
+          checksum: file.checksum ? file.checksum : null,
+          originalPath: rel,
+        });
+      }
       if (since !== undefined) {
+        // A delta may list only what changed: what it does not name stays as the journal knows it.
         for (const [key, j] of journal) {
           await breathe();
+          if (listed?.has(key) || files.has(key) || unknown.has(key)) continue;
+          if (!matcher || matcher.ignores(j.path.slice(1))) continue;
           const version = parseRemoteVersion(j.remoteChecksum);
           files.set(key, {
             updatedAt: j.remoteUpdatedAt,
@@ -836,25 +854,10 @@ export class SyncSession implements TransferSession {
           });
         }
       }
-      const listed = new Set<string>();
-      for (const file of manifest.files) {
-        await breathe();
-        if (file.isDirectory) continue;
-        const rel = file.path.startsWith('/') ? file.path : `/${file.path}`;
-        listed.add(this.keyOf(rel));
-        files.delete(this.keyOf(rel));
-        add(rel, {
-          updatedAt: Date.parse(file.updatedAt),
-          size: file.size,
-          etag: null,
-          checksum: file.checksum ? file.checksum : null,
-          originalPath: rel,
-        });
-      }
       for (const deleted of manifest.deletedPaths ?? []) {
         const key = this.keyOf(deleted.startsWith('/') ? deleted : `/${deleted}`);
         // A file deleted and made again within the window is listed too; the listing wins.
-        if (!listed.has(key)) files.delete(key);
+        if (listed ? !listed.has(key) : !files.has(key)) files.delete(key);
       }
     } catch (err) {
       if (this.signal.aborted) throw err;
@@ -905,7 +908,7 @@ export class SyncSession implements TransferSession {
     );
     const clashes = new Set<string>([...walk.clashes, ...remote.clashes, ...journal.clashes]);
     const matcher = this.matcher;
-    return reconcileThreeWay(walk.files, remote.files, journal.entries, {
+    return reconcileThreeWayInSlices(walk.files, remote.files, journal.entries, {
       now: Date.now(),
       renameBy,
       localHashes,
