@@ -50,6 +50,12 @@ export interface IgnoreMatcher {
   ignores(relativePath: string): boolean;
   /** The user's `.syncignore` text that went into this matcher (null when there was none). */
   readonly syncIgnoreText: string | null;
+  /** The pair's excludes that went into it. */
+  readonly excludedKey: string;
+}
+
+function excludedKey(excludedPaths: readonly string[] | undefined): string {
+  return JSON.stringify(excludedPaths ?? []);
 }
 
 function cleanRelative(p: string): string {
@@ -69,6 +75,7 @@ function makeMatcher(excludedPaths: readonly string[] | undefined, syncIgnoreTex
   if (syncIgnoreText !== null) rules.add(syncIgnoreText);
   return {
     syncIgnoreText,
+    excludedKey: excludedKey(excludedPaths),
     ignores(relativePath: string): boolean {
       const rel = cleanRelative(relativePath);
       // The matcher refuses paths that are not plainly relative ("", "..", "./x"); such a path
@@ -100,5 +107,7 @@ export function buildIgnoreFilter(
     const code = (err as NodeJS.ErrnoException).code;
     if (code !== 'ENOENT' && code !== 'ENOTDIR' && previous) return previous;
   }
+  // Same rules as before: keep the matcher, and with it the answers it has cached.
+  if (previous && previous.syncIgnoreText === text && previous.excludedKey === excludedKey(excludedPaths)) return previous;
   return makeMatcher(excludedPaths, text);
 }

@@ -9,13 +9,20 @@ export interface Limiter {
 
 export function pLimit(size: number): Limiter {
   if (!(size >= 1)) throw new RangeError(`Limiter size must be at least 1, got ${size}`);
-  const queue: (() => void)[] = [];
+  // A queue with a moving head: a pass may queue tens of thousands of tasks, and shifting an
+  // array of that length costs O(n) each time.
+  let queue: (() => void)[] = [];
+  let head = 0;
   let active = 0;
 
   const next = (): void => {
-    if (active >= size) return;
-    const start = queue.shift();
-    if (start) start();
+    if (active >= size || head >= queue.length) return;
+    const start = queue[head++]!;
+    if (head > 1024 && head * 2 > queue.length) {
+      queue = queue.slice(head);
+      head = 0;
+    }
+    start();
   };
 
   const limit = <T>(task: () => Promise<T>): Promise<T> =>
@@ -38,7 +45,7 @@ export function pLimit(size: number): Limiter {
 
   Object.defineProperties(limit, {
     activeCount: { get: () => active },
-    pendingCount: { get: () => queue.length },
+    pendingCount: { get: () => queue.length - head },
   });
   return limit as Limiter;
 }

@@ -30,11 +30,14 @@ export interface RemoteFileInfo {
 /** Same-content window for a file found on both sides without a journal entry. */
 export const SAME_CONTENT_WINDOW_MS = 30_000;
 
-const SHA256_HEX = /^[0-9a-f]{64}$/;
-
 /** Whether a stored remote checksum is a content digest (as opposed to an entity tag). */
 export function isContentDigest(value: string | null | undefined): value is string {
-  return typeof value === 'string' && SHA256_HEX.test(value);
+  if (typeof value !== 'string' || value.length !== 64) return false;
+  for (let i = 0; i < 64; i++) {
+    const c = value.charCodeAt(i);
+    if (!((c >= 48 && c <= 57) || (c >= 97 && c <= 102))) return false;
+  }
+  return true;
 }
 
 /**
@@ -244,6 +247,39 @@ export function reconcileThreeWay(
   journal: ReadonlyMap<string, JournalEntry>,
   options: ReconcileOptions,
 ): SyncPlan {
+  const steps = planSteps(local, remote, journal, options);
+  for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
+}
+
+/**
+ * The same decision, made in slices: between slices of about `sliceMs` of work the event loop
+ * runs, so that deciding for 50,000 files does not stall the windows that share it.
+ */
+export async function reconcileThreeWayInSlices(
+  local: ReadonlyMap<string, LocalFileInfo>,
+  remote: ReadonlyMap<string, RemoteFileInfo>,
+  journal: ReadonlyMap<string, JournalEntry>,
+  options: ReconcileOptions,
+  sliceMs = 8,
+): Promise<SyncPlan> {
+  const steps = planSteps(local, remote, journal, options);
+  let since = performance.now();
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) return step.value;
+    if (performance.now() - since >= sliceMs) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      since = performance.now();
+    }
+  }
+}
+
+/** Yields every 256 keys so that a caller may pause; returns the plan. */
+function* planSteps(
+  local: ReadonlyMap<string, LocalFileInfo>,
+  remote: ReadonlyMap<string, RemoteFileInfo>,
+  journal: ReadonlyMap<string, JournalEntry>,
+  options: ReconcileOptions,
+): Generator<void, SyncPlan, void> {
   const plan: SyncPlan = {
     journalDrops: [],
     journalAdds: [],
@@ -407,9 +443,13 @@ export function reconcileThreeWay(
     if (r) plan.downloads.push({ key, remotePath, path: r.originalPath, remote: r, local: null });
   };
 
-  for (const key of local.keys()) visit(key);
-  for (const key of remote.keys()) visit(key);
-  for (const key of journal.keys()) visit(key);
+  let n = 0;
+  for (const map of [local, remote, journal] as ReadonlyMap<string, unknown>[]) {
+    for (const key of map.keys()) {
+      visit(key);
+      if ((++n & 255) === 0) yield;
+    }
+  }
 
   const clashNotes = [...clashes].sort();
   for (const key of clashNotes) {

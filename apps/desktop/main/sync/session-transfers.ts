@@ -13,7 +13,7 @@ import { conflictName } from './sync-paths.js';
 import { addTransferState, loadSyncConfig, loadTransferStates, removeTransferState } from './sync-config-store.js';
 import type { SyncApiClient } from './sync-api-client.js';
 import type { TransferRecordStore, TransferState } from './transfers.js';
-import { PARTIAL_SUFFIX } from './transfers.js';
+import { CHUNK_THRESHOLD, PARTIAL_SUFFIX } from './transfers.js';
 import { statusOf } from './sync-errors.js';
 
 const WINDOWS_PATH_LIMIT = 259;
@@ -52,19 +52,62 @@ export interface TransferSession {
 }
 
 /**
+ * Transfers below this size keep their record in memory only: a whole upload cannot be resumed
+ * and a small download is fetched again faster than resumed, while writing the record file
+ * (synchronously, with a flush to disk) twice per file would block the main loop for every one
+ * of thousands of small files.
+ */
+export const PERSISTED_TRANSFER_MIN_BYTES = 4 * 1024 * 1024;
+
+const memoryRecords = new Map<string, TransferState>();
+const persistedKeys = new Set<string>();
+const recordKey = (pairId: string, relativePath: string, direction: string): string => `${pairId}\n${direction}\n${relativePath}`;
+
+function worthPersisting(state: TransferState): boolean {
+  if (state.direction === 'upload') return state.uploadId !== undefined;
+  return state.totalBytes >= PERSISTED_TRANSFER_MIN_BYTES;
+}
+
+/**
  * The configuration store as the client's record store: the client finds the record of a cut
  * download (to resume only the same version) and writes progress through the write-behind.
  */
 export const configTransferRecords: TransferRecordStore = {
-  addTransferState: (state) => addTransferState(state as Parameters<typeof addTransferState>[0]),
-  removeTransferState: (pairId, relativePath, direction) => removeTransferState(pairId, relativePath, direction),
-  findTransferState: (pairId, relativePath, direction) =>
-    (loadTransferStates() as TransferState[]).find(
+  addTransferState(state) {
+    const key = recordKey(state.pairId, state.relativePath, state.direction);
+    if (!worthPersisting(state) && !persistedKeys.has(key)) {
+      memoryRecords.set(key, { ...state });
+      return;
+    }
+    memoryRecords.delete(key);
+    persistedKeys.add(key);
+    addTransferState(state as Parameters<typeof addTransferState>[0]);
+  },
+  removeTransferState(pairId, relativePath, direction) {
+    const key = recordKey(pairId, relativePath, direction);
+    memoryRecords.delete(key);
+    if (!persistedKeys.delete(key)) return;
+    removeTransferState(pairId, relativePath, direction);
+  },
+  findTransferState(pairId, relativePath, direction) {
+    const key = recordKey(pairId, relativePath, direction);
+    const inMemory = memoryRecords.get(key);
+    if (inMemory) return { ...inMemory };
+    return (loadTransferStates() as TransferState[]).find(
       (r) => r.pairId === pairId && r.relativePath === relativePath && r.direction === direction,
-    ),
+    );
+  },
 };
 
 export async function fileSha256(filePath: string): Promise<string> {
+  const handle = await fsp.open(filePath, 'r');
+  try {
+    // Small files in one read: a stream's open, reads and close cost more than the hashing.
+    const { size } = await handle.stat();
+    if (size <= MIB) return createHash('sha256').update(await handle.readFile()).digest('hex');
+  } finally {
+    await handle.close();
+  }
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(filePath, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
   return hash.digest('hex');
@@ -152,9 +195,13 @@ export async function performUpload(session: TransferSession, relativePath: stri
     speed: 0,
   });
   try {
-    const record = (loadTransferStates() as TransferState[]).find(
-      (r) => r.pairId === session.pair.id && r.relativePath === request.remotePath && r.direction === 'upload',
-    );
+    // Only chunked uploads can go on from a record.
+    const record =
+      before.size >= CHUNK_THRESHOLD
+        ? (loadTransferStates() as TransferState[]).find(
+            (r) => r.pairId === session.pair.id && r.relativePath === request.remotePath && r.direction === 'upload',
+          )
+        : undefined;
     const precondition = await uploadPrecondition(session, relativePath, request);
     const digest = fileSha256(localFile).catch(() => null);
     const uploadRate = rate('maxUploadKBps');

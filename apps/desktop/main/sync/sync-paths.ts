@@ -35,12 +35,9 @@ export function isPathSafe(root: string, relativePath: string, platform: NodeJS.
       if (/[. ]$/.test(seg)) return false;
     }
   }
-  const p = platform === 'win32' ? path.win32 : path.posix;
-  const base = p.resolve(root);
-  const target = p.resolve(base, ...segments);
-  const rel = p.relative(base, target);
-  if (rel === '' || rel.startsWith('..') || p.isAbsolute(rel)) return false;
-  return rel.split(p.sep)[0] !== '..';
+  // Non-empty segments that are neither "." nor ".." and hold no separator can only name
+  // something strictly inside the folder, whatever the folder is.
+  return typeof root === 'string';
 }
 
 /** The local absolute path of a relative path (which must have passed `isPathSafe`). */

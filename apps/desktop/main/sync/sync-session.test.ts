@@ -260,4 +260,41 @@ describe('SyncSession against the reference server', () => {
   });
 });
 
+describe('SyncSession: polling, auth, status', () => {
+  it('without a watcher, polling passes carry local changes', async () => {
+    const space = freshSpace();
+    const a = h.tempDir();
+    const s = h.session(a, { pair: space.pair, forcePolling: true, pollIntervalMs: 150 });
+    await s.start();
+    expect(s.getState().status).toBe('watching');
+    writeFile(a, '/polled.txt', 'seen by a poll');
+    for (let i = 0; i < 100 && !(await remoteOf(space.root)).has('/polled.txt'); i++) await sleep(50);
+    expect((await remoteOf(space.root)).get('/polled.txt')).toBe(sha256('seen by a poll'));
+    const state = s.getState();
+    expect(state.totalBytesTransferred).toBe('seen by a poll'.length);
+    expect(state.filesWatched).toBe(1);
+    expect(state.lastSyncAt).toBeGreaterThan(0);
+    await s.stop();
+  });
+
+  it('an authentication failure is recorded and stops the session', async () => {
+    const space = freshSpace();
+    const a = h.tempDir();
+    writeFile(a, '/x.txt', 'x');
+    const token = h.ws.server.admin.addToken('user-1', h.ws.orgId);
+    const { SyncApiClient } = await import('./sync-api-client.js');
+    const client = new SyncApiClient(h.ws.url, token, { sleep: () => Promise.resolve() });
+    const s = h.session(a, { pair: space.pair, client });
+    await s.start();
+    expect(s.getState().status).toBe('watching');
+    h.ws.server.admin.revokeToken(token);
+    await s.reconcile();
+    for (let i = 0; i < 50 && s.running; i++) await sleep(20);
+    expect(s.running).toBe(false);
+    expect(s.getState().status).toBe('error');
+    expect(messages(s)).toMatch(/401/);
+    await client.close();
+  });
+});
+
 export { FAST_SESSION, mkdirSync, remoteDigests };

@@ -12,7 +12,7 @@ import { isUnknownIn, MAX_WALK_DEPTH, walkLocal, type LocalWalk } from './local-
 import {
   hashesWanted,
   parseRemoteVersion,
-  reconcileThreeWay,
+  reconcileThreeWayInSlices,
   type LocalFileInfo,
   type RemoteFileInfo,
   type SyncPlan,
@@ -95,6 +95,26 @@ function errorCode(err: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/**
+ * Long loops of a pass call this for every item; about every 8 ms of work it lets the event loop
+ * run, so that 50,000 files never hold up the windows that share the loop.
+ */
+function breather(sliceMs = 8): () => Promise<void> | void {
+  let count = 0;
+  let since = performance.now();
+  return () => {
+    if ((++count & 255) !== 0) return;
+    const now = performance.now();
+    if (now - since < sliceMs) return;
+    return new Promise<void>((resolve) =>
+      setImmediate(() => {
+        since = performance.now();
+        resolve();
+      }),
+    );
+  };
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -120,6 +140,12 @@ export class SyncSession implements TransferSession {
   matcher: IgnoreMatcher | null = null;
   /** Journal path of every entry, by key, kept in step with every journal write of the session. */
   private readonly journalIndex = new Map<string, string>();
+  /**
+   * The journal's rows as last written, so that a pass does not read 50,000 rows in one
+   * synchronous call. Loaded at start and after a failed pass; every journal write of the
+   * session goes through the methods below, which update it only once the write succeeded.
+   */
+  private journalMirror: Map<string, JournalEntry> | null = null;
 
   private subscription: watcher.AsyncSubscription | null = null;
   private reconcileTimer: ReturnType<typeof setInterval> | null = null;
@@ -246,9 +272,13 @@ export class SyncSession implements TransferSession {
     const journal = this.requireJournal();
     const key = this.keyOf(entry.path);
     const previous = this.journalIndex.get(key);
-    if (previous !== undefined && previous !== entry.path) journal.deleteEntry(previous);
+    if (previous !== undefined && previous !== entry.path) {
+      journal.deleteEntry(previous);
+      this.journalMirror?.delete(previous);
+    }
     journal.setEntry(entry);
     this.journalIndex.set(key, entry.path);
+    this.journalMirror?.set(entry.path, { ...entry });
   }
 
   dropJournalEntry(relativePath: string): void {
@@ -256,7 +286,11 @@ export class SyncSession implements TransferSession {
     const key = this.keyOf(relativePath);
     const indexed = this.journalIndex.get(key);
     journal.deleteEntry(relativePath);
-    if (indexed !== undefined && indexed !== relativePath) journal.deleteEntry(indexed);
+    this.journalMirror?.delete(relativePath);
+    if (indexed !== undefined && indexed !== relativePath) {
+      journal.deleteEntry(indexed);
+      this.journalMirror?.delete(indexed);
+    }
     this.journalIndex.delete(key);
   }
 
@@ -458,6 +492,7 @@ export class SyncSession implements TransferSession {
     } catch {
       // Kept in memory by the store.
     }
+    this.journalMirror = null;
     try {
       this.journal?.close();
     } catch {
@@ -720,7 +755,7 @@ export class SyncSession implements TransferSession {
     try {
       this.matcher = buildIgnoreFilter(this.localRoot, this.pair.excludedPaths, this.matcher);
       const matcher = this.matcher;
-      const journalMap = this.loadJournalMap();
+      const journalMap = await this.loadJournalMap();
       const walk = await walkLocal(this.localRoot, {
         matcher,
         keyOf: (p) => this.keyOf(p),
@@ -733,20 +768,25 @@ export class SyncSession implements TransferSession {
       await this.execute(plan);
       this.lastSyncAt = Date.now();
     } catch (err) {
+      // Whatever the failure left half done, the next pass starts from what the journal holds.
+      this.journalMirror = null;
       this.handleFatalError(err);
     }
   }
 
-  private loadJournalMap(): { entries: Map<string, JournalEntry>; clashes: Set<string> } {
-    const all = this.requireJournal().getAllEntries();
+  private async loadJournalMap(): Promise<{ entries: Map<string, JournalEntry>; clashes: Set<string> }> {
+    const journal = this.requireJournal();
+    if (!this.journalMirror) this.journalMirror = journal.getAllEntries();
     const entries = new Map<string, JournalEntry>();
     const clashes = new Set<string>();
     this.journalIndex.clear();
-    for (const entry of all.values()) {
+    const breathe = breather();
+    for (const entry of this.journalMirror.values()) {
       const key = this.keyOf(entry.path);
       if (entries.has(key)) clashes.add(key);
       entries.set(key, entry);
       this.journalIndex.set(key, entry.path);
+      await breathe();
     }
     return { entries, clashes };
   }
@@ -782,8 +822,28 @@ export class SyncSession implements TransferSession {
     try {
       const manifest = await this.client.fetchSyncManifest(this.pair, since, { signal: this.signal });
       this.lastManifestTime = manifest.generatedAt;
+      const breathe = breather();
+      // Keys the manifest named; only a delta needs them (a full listing is the map itself).
+      const listed = since !== undefined ? new Set<string>() : null;
+      for (const file of manifest.files) {
+        await breathe();
+        if (file.isDirectory) continue;
+        const rel = file.path.startsWith('/') ? file.path : `/${file.path}`;
+        listed?.add(this.keyOf(rel));
+        add(rel, {
+          updatedAt: Date.parse(file.updatedAt),
+          size: file.size,
+          etag: null,
+          checksum: file.checksum ? file.checksum : null,
+          originalPath: rel,
+        });
+      }
       if (since !== undefined) {
+        // A delta may list only what changed: what it does not name stays as the journal knows it.
         for (const [key, j] of journal) {
+          await breathe();
+          if (listed?.has(key) || files.has(key) || unknown.has(key)) continue;
+          if (!matcher || matcher.ignores(j.path.slice(1))) continue;
           const version = parseRemoteVersion(j.remoteChecksum);
           files.set(key, {
             updatedAt: j.remoteUpdatedAt,
@@ -794,24 +854,10 @@ export class SyncSession implements TransferSession {
           });
         }
       }
-      const listed = new Set<string>();
-      for (const file of manifest.files) {
-        if (file.isDirectory) continue;
-        const rel = file.path.startsWith('/') ? file.path : `/${file.path}`;
-        listed.add(this.keyOf(rel));
-        files.delete(this.keyOf(rel));
-        add(rel, {
-          updatedAt: Date.parse(file.updatedAt),
-          size: file.size,
-          etag: null,
-          checksum: file.checksum ? file.checksum : null,
-          originalPath: rel,
-        });
-      }
       for (const deleted of manifest.deletedPaths ?? []) {
         const key = this.keyOf(deleted.startsWith('/') ? deleted : `/${deleted}`);
         // A file deleted and made again within the window is listed too; the listing wins.
-        if (!listed.has(key)) files.delete(key);
+        if (listed ? !listed.has(key) : !files.has(key)) files.delete(key);
       }
     } catch (err) {
       if (this.signal.aborted) throw err;
@@ -821,7 +867,9 @@ export class SyncSession implements TransferSession {
       unknown.clear();
       clashes.clear();
       const entries = await this.client.fetchRemoteFiles(this.root, { signal: this.signal });
+      const breathe = breather();
       for (const entry of entries) {
+        await breathe();
         if (entry.isDirectory) continue;
         let href = entry.href.endsWith('/') ? entry.href.slice(0, -1) : entry.href;
         if (!href.startsWith('/')) href = `/${href}`;
@@ -860,7 +908,7 @@ export class SyncSession implements TransferSession {
     );
     const clashes = new Set<string>([...walk.clashes, ...remote.clashes, ...journal.clashes]);
     const matcher = this.matcher;
-    return reconcileThreeWay(walk.files, remote.files, journal.entries, {
+    return reconcileThreeWayInSlices(walk.files, remote.files, journal.entries, {
       now: Date.now(),
       renameBy,
       localHashes,
@@ -877,11 +925,17 @@ export class SyncSession implements TransferSession {
     for (const note of plan.notes) this.logError(note.file, note.operation, new Error(note.message));
     if (plan.journalDrops.length > 0) {
       journal.deleteEntries(plan.journalDrops);
-      for (const p of plan.journalDrops) this.journalIndex.delete(this.keyOf(p));
+      for (const p of plan.journalDrops) {
+        this.journalIndex.delete(this.keyOf(p));
+        this.journalMirror?.delete(p);
+      }
     }
     if (plan.journalAdds.length > 0) {
       journal.setEntries(plan.journalAdds);
-      for (const e of plan.journalAdds) this.journalIndex.set(this.keyOf(e.path), e.path);
+      for (const e of plan.journalAdds) {
+        this.journalIndex.set(this.keyOf(e.path), e.path);
+        this.journalMirror?.set(e.path, { ...e });
+      }
     }
     this.pendingDownloads = plan.downloads.length + plan.conflicts.length;
     this.pendingUploads = plan.uploads.length + plan.moves.length;
