@@ -16,7 +16,7 @@ import {
   remoteEventsSettled,
 } from './remote-events.js';
 import { saveSyncConfig } from './sync-config-store.js';
-import type { SyncSession } from './sync-session.js';
+import type { SyncSession, SyncSessionOptions } from './sync-session.js';
 
 let h: SyncHarness;
 beforeAll(async () => {
@@ -42,7 +42,7 @@ const QUICK_SUPPRESS = { suppressTtlMs: 50, suppressTtlMaxMs: 50 };
 async function started(
   space: { pair: { type: 'project'; spaceId: string } },
   folder = h.tempDir(),
-  options = QUICK_SUPPRESS,
+  options: SyncSessionOptions = QUICK_SUPPRESS,
 ): Promise<{ s: SyncSession; dir: string }> {
   const s = h.session(folder, { pair: space.pair, ...options });
   attachRemoteEvents(s);
@@ -228,6 +228,24 @@ describe('applying remote events to a running session', () => {
     expect(existsSync(dir)).toBe(true);
   });
 
+  it('a file edited here and moved on the server keeps the edit under the new name, and the next pass uploads it', async () => {
+    const space = freshSpace();
+    const folder = h.tempDir();
+    writeFile(folder, '/draft.txt', 'first draft');
+    // No watcher: the edit must reach the server by the pass after the move, not by a flush before it.
+    const { s, dir } = await started(space, folder, { ...QUICK_SUPPRESS, forcePolling: true });
+    writeFile(dir, '/draft.txt', 'second draft, not yet uploaded');
+    await h.client.moveRemoteFile(space.root, '/draft.txt', '/final/draft.txt');
+    await send(s, { type: 'moved', spaceId: space.spaceId, oldPath: '/draft.txt', file: { path: '/final', name: 'draft.txt', size: 11 } });
+    expect(existsSync(path.join(dir, 'draft.txt'))).toBe(false);
+    expect(readText(dir, '/final/draft.txt')).toBe('second draft, not yet uploaded');
+    await pass(s);
+    expect(await remoteText(space.root, '/final/draft.txt')).toBe('second draft, not yet uploaded');
+    expect(readText(dir, '/final/draft.txt')).toBe('second draft, not yet uploaded');
+    expect(conflictCopies(dir, 'final')).toEqual([]);
+    expect(errorsOf(s)).toEqual([]);
+  });
+
   it('a "removed" during the download of the same path lets the download finish, then deletes what it placed', async () => {
     const space = freshSpace();
     const { s, dir } = await started(space);
@@ -255,7 +273,7 @@ describe('applying remote events to a running session', () => {
 
   it('the echo of our own upload changes nothing', async () => {
     const space = freshSpace();
-    const { s, dir } = await started(space, h.tempDir(), {} as typeof QUICK_SUPPRESS);
+    const { s, dir } = await started(space, h.tempDir(), {});
     writeFile(dir, '/mine.txt', 'written here');
     await new Promise((r) => setTimeout(r, 400));
     await idle(s);
