@@ -1,7 +1,7 @@
 // The whole shell on the memory runtime, with the features of this build and a real workspace
 // server: the workspace page drives sync through its channels exactly as it does in a window.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IPC, type RequestKey } from '../../ipc/channels.js';
@@ -90,6 +90,13 @@ describe('sync driven by the workspace page', () => {
     expect(seen.indexOf('watching', firstSyncing)).toBeGreaterThan(firstSyncing);
     expect(seen.at(-1)).toBe('watching');
     expect(after?.errors).toEqual([]);
+  });
+
+  it('a run in which the page never started sync writes no sync file at quit', async () => {
+    await runningShell();
+    shell!.mp.app.quit();
+    await quitSequenceDone();
+    expect(readdirSync(shell!.userData).filter((n) => n.startsWith('sync'))).toEqual([]);
   });
 
   it('a quit while transfers run stops the engine within its bound, keeps the transfer records, and the next start resumes them', async () => {
