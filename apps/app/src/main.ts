@@ -4,11 +4,13 @@ import './style.css';
 import { getDesktop } from './desktop.js';
 import type { Screen } from './screens/screen.js';
 import { shellStatus } from './screens/shell-status.js';
+import { sync } from './screens/sync.js';
 import { updates } from './screens/updates.js';
+import { workspaceSettings } from './screens/workspace-settings.js';
 import { titleBar } from './title-bar.js';
 import { h } from './ui.js';
 
-const SCREENS: Screen[] = [shellStatus, updates];
+const SCREENS: Screen[] = [shellStatus, workspaceSettings, sync, updates];
 
 function start(root: HTMLElement): void {
   const desktop = getDesktop();

@@ -31,3 +31,12 @@ export function field(label: string, initial = '…'): { row: HTMLElement; set(t
     },
   };
 }
+
+/** A text input with an id (for labels and tests) and a hint. */
+export function input(id: string, type: 'text' | 'password' = 'text', placeholder = ''): HTMLInputElement {
+  const el = h('input', { id });
+  el.type = type;
+  el.placeholder = placeholder;
+  el.autocomplete = 'off';
+  return el;
+}

@@ -4,9 +4,11 @@
 // that check what a full build serves.
 import { registerDesktopServiceHandlers } from './desktop-services.js';
 import { installLocalTools } from './local-tools/register.js';
-import { onHandlerRegistration } from './shell-hooks.js';
+import { onHandlerRegistration, setSyncSetup } from './shell-hooks.js';
+import { setupSyncIpcHandlers } from './sync/sync-ipc.js';
 
 export function installFeatures(): void {
   installLocalTools();
   onHandlerRegistration('desktop services', registerDesktopServiceHandlers);
+  setSyncSetup(() => void setupSyncIpcHandlers());
 }

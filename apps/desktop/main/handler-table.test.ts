@@ -169,6 +169,16 @@ describe('channels still without a handler in this build', () => {
     'updateGetChannel',
     'updateSetChannel',
     'updateCheck',
+    'syncGetConfig',
+    'syncSetPair',
+    'syncRemovePair',
+    'syncToggle',
+    'syncGetStatus',
+    'syncTriggerNow',
+    'syncRemoteEvent',
+    'syncStart',
+    'syncStop',
+    'syncUpdateToken',
   ];
 
   it('lists every request and one-way channel the full build does not serve yet', async () => {

@@ -1,0 +1,176 @@
+// Folder sync: starts and stops the shell's sync engine for the workspace of the settings, lists
+// the pairs with their live status, and adds pairs on folders chosen with the system picker.
+import type { SyncPair, SyncState } from '../../../desktop/ipc/types.js';
+import { failureText, type KavroDesktop } from '../desktop.js';
+import { currentSettings, onSettingsChange, type WorkspaceSettings } from '../settings.js';
+import { field, h, input } from '../ui.js';
+import type { Screen } from './screen.js';
+
+function storageOf(pair: SyncPair): string {
+  return pair.type === 'project' ? `space ${pair.spaceId ?? '?'}` : 'personal storage';
+}
+
+function describeState(state: SyncState | undefined, pair: SyncPair): string {
+  if (!state) return pair.enabled ? 'not running' : 'off';
+  const parts: string[] = [state.status];
+  if (state.pendingUploads || state.pendingDownloads) parts.push(`${state.pendingUploads} up · ${state.pendingDownloads} down pending`);
+  for (const t of state.activeTransfers) {
+    const percent = t.totalBytes > 0 ? Math.floor((t.transferredBytes / t.totalBytes) * 100) : 100;
+    parts.push(`${t.direction} ${t.relativePath} ${percent} %`);
+  }
+  parts.push(`${state.filesWatched} files`);
+  if (state.lastSyncAt) parts.push(`last pass ${new Date(state.lastSyncAt).toLocaleTimeString()}`);
+  return parts.join(' · ');
+}
+
+export const sync: Screen = {
+  id: 'sync',
+  title: 'Folder sync',
+  mount(container, desktop) {
+    const apiUrl = input('sync-api-url', 'text', 'API URL');
+    const token = input('sync-token', 'password', 'session token');
+    const orgId = input('sync-org', 'text', 'organisation id');
+    const fill = (s: WorkspaceSettings) => {
+      apiUrl.value = s.apiUrl;
+      token.value = s.token;
+      orgId.value = s.orgId;
+    };
+    fill(currentSettings());
+
+    const engine = field('Engine', 'stopped');
+    const error = h('p', { className: 'value error', id: 'sync-error' });
+    error.hidden = true;
+    const report = (err: unknown) => {
+      error.textContent = failureText(err);
+      error.hidden = false;
+    };
+    const clearError = () => {
+      error.hidden = true;
+    };
+
+    let pairs: SyncPair[] = [];
+    let states = new Map<string, SyncState>();
+    const list = h('ul', { className: 'pairs', id: 'sync-pairs' });
+
+    const render = () => {
+      list.replaceChildren(
+        ...pairs.map((pair) => {
+          const state = states.get(pair.id);
+          const enabled = h('input', { className: 'pair-enabled' });
+          enabled.type = 'checkbox';
+          enabled.checked = pair.enabled;
+          enabled.title = 'Sync this pair';
+          enabled.addEventListener('change', () => {
+            clearError();
+            desktop.syncToggle(pair.id, enabled.checked).then(refresh, report);
+          });
+          const errors = (state?.errors ?? []).slice(-3).map((e) => h('li', { className: 'value error' }, `${e.operation} ${e.file || '(pair)'}: ${e.message}`));
+          return h(
+            'li',
+            { className: 'pair', dataset: { pairId: pair.id } },
+            h('div', { className: 'field' }, enabled, h('strong', {}, pair.localPath), h('span', { className: 'label' }, `↔ ${storageOf(pair)}`)),
+            h('div', { className: `pair-status value ${state?.status === 'error' ? 'error' : 'ok'}`, dataset: { status: state?.status ?? 'none' } }, describeState(state, pair)),
+            errors.length > 0 ? h('ul', { className: 'pair-errors' }, ...errors) : null,
+            h('button', { className: 'pair-sync-now', onClick: () => void desktop.syncTriggerNow(pair.id).catch(report) }, 'Sync now'),
+            h('button', {
+              className: 'pair-remove',
+              onClick: () => {
+                clearError();
+                desktop.syncRemovePair(pair.id).then(refresh, report);
+              },
+            }, 'Remove'),
+          );
+        }),
+      );
+      if (pairs.length === 0) list.append(h('li', { className: 'label' }, 'No folders are synced yet.'));
+    };
+
+    const showStates = (all: SyncState[]) => {
+      states = new Map(all.map((s) => [s.pairId, s]));
+      engine.set(all.length > 0 ? `running for ${all.length} pair(s)` : 'stopped');
+      render();
+    };
+
+    async function refresh(): Promise<void> {
+      const [config, status] = await Promise.all([desktop.syncGetConfig(), desktop.syncGetStatus()]);
+      pairs = config.pairs.filter((p) => !orgId.value.trim() || p.orgId === orgId.value.trim());
+      showStates(status);
+    }
+    desktop.onSyncStatusChange(showStates);
+    refresh().catch(report);
+    onSettingsChange((settings) => {
+      fill(settings);
+      refresh().catch(report);
+    });
+    orgId.addEventListener('change', () => void refresh().catch(report));
+
+    const connection = () => ({ apiBaseUrl: apiUrl.value.trim(), authToken: token.value.trim(), orgId: orgId.value.trim() });
+    const start = h('button', { id: 'sync-start' }, 'Start sync');
+    start.addEventListener('click', () => {
+      clearError();
+      start.disabled = true;
+      engine.set('starting…', 'pending');
+      desktop
+        .syncStart(connection())
+        .then(refresh)
+        .catch((err: unknown) => {
+          engine.set('not started', 'error');
+          report(err);
+        })
+        .finally(() => (start.disabled = false));
+    });
+    const stop = h('button', { id: 'sync-stop', onClick: () => void desktop.syncStop().then(refresh, report) }, 'Stop sync');
+    const updateToken = h('button', { id: 'sync-update-token', onClick: () => void desktop.syncUpdateToken(token.value.trim()).catch(report) }, 'Use this token');
+
+    // A new pair: the folder comes from the system picker, or typed in.
+    const folder = input('sync-folder', 'text', 'folder to sync');
+    const type = h('select', { id: 'sync-type' }, h('option', {}, 'personal'), h('option', {}, 'project'));
+    const spaceId = input('sync-space', 'text', 'space id (project)');
+    const pick = h('button', { id: 'sync-pick' }, 'Choose…');
+    pick.addEventListener('click', () => {
+      clearError();
+      pickFolder(desktop, folder.value.trim())
+        .then((chosen) => {
+          if (chosen) folder.value = chosen;
+        })
+        .catch((err: unknown) => report(`The folder picker failed: ${failureText(err)}`));
+    });
+    const add = h('button', { id: 'sync-add' }, 'Add pair');
+    add.addEventListener('click', () => {
+      clearError();
+      add.disabled = true;
+      const project = type.value === 'project';
+      desktop
+        .syncSetPair({
+          orgId: orgId.value.trim(),
+          type: project ? 'project' : 'personal',
+          ...(project ? { spaceId: spaceId.value.trim() } : {}),
+          localPath: folder.value.trim(),
+          enabled: true,
+        })
+        .then(() => {
+          folder.value = '';
+          return refresh();
+        })
+        .catch(report)
+        .finally(() => (add.disabled = false));
+    });
+
+    container.append(
+      h('label', { className: 'field' }, h('span', { className: 'label' }, 'API URL'), apiUrl),
+      h('label', { className: 'field' }, h('span', { className: 'label' }, 'Session token'), token),
+      h('label', { className: 'field' }, h('span', { className: 'label' }, 'Organisation'), orgId),
+      h('div', {}, start, stop, updateToken),
+      engine.row,
+      error,
+      list,
+      h('h3', {}, 'Add a folder'),
+      h('div', { className: 'field' }, folder, pick),
+      h('div', { className: 'field' }, type, spaceId, add),
+    );
+  },
+};
+
+function pickFolder(desktop: KavroDesktop, current: string): Promise<string | null> {
+  return current ? desktop.pickFolder(current) : desktop.pickFolder();
+}

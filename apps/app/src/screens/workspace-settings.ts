@@ -1,0 +1,43 @@
+// The workspace this page talks to: API URL, session token and organisation. Other screens
+// (sync) take their values from here.
+import { loadSettings, saveSettings } from '../settings.js';
+import { field, h, input } from '../ui.js';
+import type { Screen } from './screen.js';
+
+export const workspaceSettings: Screen = {
+  id: 'settings',
+  title: 'Workspace',
+  mount(container, desktop) {
+    const apiUrl = input('settings-api-url', 'text', 'http://127.0.0.1:8787');
+    const token = input('settings-token', 'password', 'API token');
+    const orgId = input('settings-org', 'text', 'organisation id');
+    const state = field('Token storage', 'reading…');
+    const save = h('button', { id: 'settings-save' }, 'Save');
+
+    void loadSettings(desktop).then(({ settings, tokenError }) => {
+      apiUrl.value = settings.apiUrl;
+      token.value = settings.token;
+      orgId.value = settings.orgId;
+      if (tokenError) state.set(`the shell cannot read the token: ${tokenError}`, 'error');
+      else state.set(settings.token ? 'kept in the system’s secret storage' : 'no token stored');
+    });
+
+    save.addEventListener('click', () => {
+      save.disabled = true;
+      void saveSettings(desktop, { apiUrl: apiUrl.value, token: token.value, orgId: orgId.value })
+        .then((tokenError) => {
+          if (tokenError) state.set(`not kept by the shell (${tokenError}); used until this page reloads`, 'error');
+          else state.set(token.value.trim() ? 'kept in the system’s secret storage' : 'no token stored');
+        })
+        .finally(() => (save.disabled = false));
+    });
+
+    container.append(
+      h('label', { className: 'field' }, h('span', { className: 'label' }, 'API URL'), apiUrl),
+      h('label', { className: 'field' }, h('span', { className: 'label' }, 'Session token'), token),
+      h('label', { className: 'field' }, h('span', { className: 'label' }, 'Organisation'), orgId),
+      state.row,
+      save,
+    );
+  },
+};

@@ -1,0 +1,93 @@
+// The session side of the sync-session benchmark, in a process of its own so that the server
+// does not share its event loop: one SyncSession over BENCH_DIR bound to BENCH_SPACE, and, with
+// BENCH_MODE=initial, the time of its start (first pass, every upload); with BENCH_MODE=idle,
+// the time of passes over an unchanged tree. Prints one JSON line.
+import { randomUUID } from 'node:crypto';
+import { setUserDataDir } from '../main/user-data.js';
+import { SyncApiClient } from '../main/sync/sync-api-client.js';
+import { configTransferRecords } from '../main/sync/session-transfers.js';
+import { SyncSession } from '../main/sync/sync-session.js';
+import type { SyncPair } from '../ipc/types.js';
+
+const env = (name: string): string => {
+  const value = process.env[name];
+  if (!value) throw new Error(`missing ${name}`);
+  return value;
+};
+
+setUserDataDir(env('BENCH_USERDATA'));
+const client = new SyncApiClient(env('BENCH_URL'), env('BENCH_TOKEN'), { transferRecords: configTransferRecords });
+const pair: SyncPair = {
+  id: randomUUID(),
+  orgId: env('BENCH_ORG'),
+  type: 'project',
+  spaceId: env('BENCH_SPACE'),
+  localPath: env('BENCH_DIR'),
+  enabled: true,
+  createdAt: new Date().toISOString(),
+};
+const session = new SyncSession(pair, client, () => undefined, { reconcileIntervalMs: 3_600_000, pollIntervalMs: 3_600_000, forcePolling: true });
+
+// Longest gap of a 1 ms timer: how long the loop that the windows share was blocked.
+let maxStall = 0;
+let last = performance.now();
+const ticker = setInterval(() => {
+  const now = performance.now();
+  maxStall = Math.max(maxStall, now - last - 1);
+  last = now;
+}, 1);
+let peakRss = process.memoryUsage().rss;
+const sampler = setInterval(() => {
+  peakRss = Math.max(peakRss, process.memoryUsage().rss);
+}, 20);
+const resetMeters = (): void => {
+  maxStall = 0;
+  last = performance.now();
+  peakRss = process.memoryUsage().rss;
+};
+
+const report: Record<string, unknown> = {};
+if (env('BENCH_MODE') === 'initial') {
+  resetMeters();
+  const start = performance.now();
+  await session.start();
+  report.ms = performance.now() - start;
+  report.peakRss = peakRss;
+  report.maxStallMs = maxStall;
+  report.state = session.getState().status;
+  report.errors = session.getState().errors.slice(0, 3);
+  report.bytes = session.getState().totalBytesTransferred;
+} else {
+  await session.start(); // adopts the tree the peer uploaded (hashing it once)
+  report.startState = session.getState().status;
+  report.filesWatched = session.getState().filesWatched;
+  const passes: number[] = [];
+  const listings: number[] = [];
+  let stall = 0;
+  let rss = 0;
+  for (let i = 0; i < 3; i++) {
+    const t0 = performance.now();
+    await client.fetchSyncManifest(pair);
+    listings.push(performance.now() - t0);
+    resetMeters();
+    const t1 = performance.now();
+    await session.reconcile();
+    passes.push(performance.now() - t1);
+    stall = Math.max(stall, maxStall);
+    rss = Math.max(rss, peakRss);
+  }
+  const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+  report.passMs = median(passes);
+  report.listingMs = median(listings);
+  report.peakRss = rss;
+  report.maxStallMs = stall;
+  report.state = session.getState().status;
+  report.pendingAfter = session.getState().pendingUploads + session.getState().pendingDownloads;
+  report.errors = session.getState().errors.slice(0, 3);
+}
+await session.stop();
+clearInterval(ticker);
+clearInterval(sampler);
+await client.close();
+process.stdout.write(`${JSON.stringify(report)}\n`);
+process.exit(0);

@@ -1,0 +1,51 @@
+// Owns the task limiter of the sync sessions: at most n tasks run at once, the rest wait in
+// first-in first-out order; each caller gets its own task's outcome.
+
+export interface Limiter {
+  <T>(task: () => Promise<T>): Promise<T>;
+  readonly activeCount: number;
+  readonly pendingCount: number;
+}
+
+export function pLimit(size: number): Limiter {
+  if (!(size >= 1)) throw new RangeError(`Limiter size must be at least 1, got ${size}`);
+  // A queue with a moving head: a pass may queue tens of thousands of tasks, and shifting an
+  // array of that length costs O(n) each time.
+  let queue: (() => void)[] = [];
+  let head = 0;
+  let active = 0;
+
+  const next = (): void => {
+    if (active >= size || head >= queue.length) return;
+    const start = queue[head++]!;
+    if (head > 1024 && head * 2 > queue.length) {
+      queue = queue.slice(head);
+      head = 0;
+    }
+    start();
+  };
+
+  const limit = <T>(task: () => Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      queue.push(() => {
+        active++;
+        let result: Promise<T>;
+        try {
+          result = Promise.resolve(task());
+        } catch (err) {
+          result = Promise.reject(err);
+        }
+        result.then(resolve, reject).finally(() => {
+          active--;
+          next();
+        });
+      });
+      next();
+    });
+
+  Object.defineProperties(limit, {
+    activeCount: { get: () => active },
+    pendingCount: { get: () => queue.length - head },
+  });
+  return limit as Limiter;
+}

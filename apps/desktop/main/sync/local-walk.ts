@@ -1,0 +1,178 @@
+// Owns the walk of a pair folder: every regular file with its time, size and id, keyed by
+// normalised path, and, as important, every place the walk could not see into, so that the
+// reconciliation never reads an unlistable folder as "all its files deleted".
+import { lstat as lstatCallback, readdir as readdirCallback, promises as fsp } from 'node:fs';
+import type { Dirent, Stats } from 'node:fs';
+import path from 'node:path';
+import type { LocalFileInfo } from './reconcile.js';
+import type { IgnoreMatcher } from './ignore-rules.js';
+
+export const MAX_WALK_DEPTH = 100;
+/** Folders listed and looked at side by side. */
+const FOLDER_CONCURRENCY = 8;
+
+export class PairFolderUnavailableError extends Error {
+  readonly code: string | undefined;
+  constructor(folder: string, cause?: unknown) {
+    const code = (cause as NodeJS.ErrnoException | undefined)?.code;
+    super(`Pair folder is missing or unreadable${code ? ` (${code})` : ''}: ${folder}`, { cause });
+    this.name = 'PairFolderUnavailableError';
+    this.code = code;
+  }
+}
+
+export interface LocalWalk {
+  files: Map<string, LocalFileInfo>;
+  /** Keys (ending in "/") of folders whose content is unknown: not listable, too deep, no id. */
+  unknownFolders: string[];
+  /** Keys of files that could not be looked up. */
+  unknownFiles: Set<string>;
+  /** Keys under which two different names were found. */
+  clashes: Set<string>;
+}
+
+export interface WalkOptions {
+  matcher: IgnoreMatcher;
+  keyOf: (relativePath: string) => string;
+  maxDepth?: number;
+}
+
+/** Whether a key lies in a place the walk could not see. */
+export function isUnknownIn(walk: Pick<LocalWalk, 'unknownFolders' | 'unknownFiles'>, key: string): boolean {
+  if (walk.unknownFiles.has(key)) return true;
+  for (const prefix of walk.unknownFolders) if (key.startsWith(prefix)) return true;
+  return false;
+}
+
+/** At most `size` holders at once; a queue with a moving head, since it may hold thousands. */
+function slots(size: number): () => Promise<() => void> {
+  let active = 0;
+  let queue: (() => void)[] = [];
+  let head = 0;
+  const release = (): void => {
+    active--;
+    if (head < queue.length) {
+      const next = queue[head++]!;
+      if (head > 1024 && head * 2 > queue.length) {
+        queue = queue.slice(head);
+        head = 0;
+      }
+      active++;
+      next();
+    }
+  };
+  return async () => {
+    if (active >= size) await new Promise<void>((resolve) => queue.push(resolve));
+    else active++;
+    return release;
+  };
+}
+
+// The callback forms: for tens of thousands of look-ups they cost a third of the promise forms.
+function lstatOrNull(p: string): Promise<Stats | null> {
+  return new Promise((resolve) => lstatCallback(p, (err, st) => resolve(err ? null : st)));
+}
+
+function readdirTyped(p: string): Promise<Dirent[]> {
+  return new Promise((resolve, reject) =>
+    readdirCallback(p, { withFileTypes: true }, (err, entries) => (err ? reject(err) : resolve(entries))),
+  );
+}
+
+type WalkItem = { rel: string; info: LocalFileInfo } | { unknown: string; file?: string };
+
+/**
+ * Depth first from the pair folder, in the order the file system lists entries. A pair folder
+ * that is missing or cannot be listed fails the walk as a whole: it must never read as empty.
+ */
+export async function walkLocal(root: string, options: WalkOptions): Promise<LocalWalk> {
+  const maxDepth = options.maxDepth ?? MAX_WALK_DEPTH;
+  const walk: LocalWalk = { files: new Map(), unknownFolders: [], unknownFiles: new Set(), clashes: new Set() };
+  const seenFolders = new Set<string>();
+
+  let rootStat: Stats;
+  try {
+    rootStat = await fsp.stat(root);
+  } catch (err) {
+    throw new PairFolderUnavailableError(root, err);
+  }
+  if (!rootStat.isDirectory()) throw new PairFolderUnavailableError(root, Object.assign(new Error(), { code: 'ENOTDIR' }));
+
+  const folderSlot = slots(FOLDER_CONCURRENCY);
+
+  // Folders are walked side by side (the walk waits on the disk, not on the processor), and
+  // each folder's findings are put together in listing order, so the result is the depth-first
+  // order of a one-at-a-time walk.
+  const walkDir = async (abs: string, rel: string, depth: number): Promise<WalkItem[]> => {
+    let entries: Dirent[];
+    const candidates: { name: string; rel: string }[] = [];
+    let stats: (Stats | null)[];
+    // A few folders are listed and looked at at once; the look-ups of one folder go out together.
+    const release = await folderSlot();
+    try {
+      try {
+        entries = await readdirTyped(abs);
+      } catch (err) {
+        if (depth === 0) throw new PairFolderUnavailableError(root, err);
+        return [{ unknown: options.keyOf(rel + '/') }];
+      }
+      for (const entry of entries) {
+        if (entry.isSymbolicLink()) continue;
+        const isDir = entry.isDirectory();
+        if (!isDir && !entry.isFile()) continue;
+        const childRel = `${rel}/${entry.name}`;
+        // Folders are asked with their trailing "/": a folder pattern then keeps the walk out of it
+        // altogether, which gives the same result as listing it once and keeping nothing.
+        if (options.matcher.ignores(isDir ? `${childRel.slice(1)}/` : childRel.slice(1))) continue;
+        candidates.push({ name: entry.name, rel: childRel });
+      }
+      stats = await Promise.all(candidates.map((c) => lstatOrNull(path.join(abs, c.name))));
+    } finally {
+      release();
+    }
+    const parts: (WalkItem[] | Promise<WalkItem[]>)[] = [];
+    for (let i = 0; i < candidates.length; i++) {
+      const c = candidates[i]!;
+      const st = stats[i];
+      const key = options.keyOf(c.rel);
+      if (!st) {
+        // Gone between listing and look-up, or not readable: unknown, never "deleted".
+        parts.push([{ unknown: key + '/', file: key }]);
+        continue;
+      }
+      if (st.isSymbolicLink()) continue;
+      if (st.isDirectory()) {
+        const id = `${st.dev}:${st.ino}`;
+        if (depth + 1 > maxDepth || seenFolders.has(id)) {
+          parts.push([{ unknown: key + '/' }]);
+          continue;
+        }
+        seenFolders.add(id);
+        parts.push(walkDir(path.join(abs, c.name), c.rel, depth + 1));
+      } else if (st.isFile()) {
+        parts.push([
+          { rel: c.rel, info: { mtime: Math.floor(st.mtimeMs), size: st.size, inode: st.ino, dev: st.dev, originalPath: c.rel } },
+        ]);
+      }
+    }
+    const resolved = await Promise.all(parts);
+    return resolved.length === 1 ? resolved[0]! : resolved.flat();
+  };
+
+  const items = await walkDir(root, '', 0);
+  for (const item of items) {
+    if ('unknown' in item) {
+      walk.unknownFolders.push(item.unknown);
+      if (item.file !== undefined) walk.unknownFiles.add(item.file);
+      continue;
+    }
+    const key = options.keyOf(item.rel);
+    const existing = walk.files.get(key);
+    if (existing && existing.originalPath !== item.rel) {
+      walk.clashes.add(key);
+      continue;
+    }
+    walk.files.set(key, item.info);
+  }
+  return walk;
+}

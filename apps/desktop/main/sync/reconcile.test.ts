@@ -1,0 +1,186 @@
+import { describe, expect, it } from 'vitest';
+import { reconcileThreeWay, remoteChanged, type LocalFileInfo, type RemoteFileInfo, type SyncPlan } from './reconcile.js';
+import type { JournalEntry } from './sync-journal.js';
+import { normalizeKey } from './sync-paths.js';
+
+const SHA_A = 'a'.repeat(64);
+const SHA_B = 'b'.repeat(64);
+const T = 1_700_000_000_000;
+
+function L(p: string, mtime = T, size = 10, inode: number | null = 100): [string, LocalFileInfo] {
+  return [p, { mtime, size, inode, originalPath: p }];
+}
+function R(p: string, o: Partial<RemoteFileInfo> = {}): [string, RemoteFileInfo] {
+  return [p, { updatedAt: T, size: 10, etag: null, checksum: SHA_A, originalPath: p, ...o }];
+}
+function J(p: string, o: Partial<JournalEntry> = {}): [string, JournalEntry] {
+  return [
+    p,
+    {
+      path: p,
+      localMtime: T,
+      localSize: 10,
+      localInode: 100,
+      remoteId: p,
+      remoteChecksum: SHA_A,
+      remoteSize: 10,
+      remoteUpdatedAt: T,
+      syncedAt: T,
+      ...o,
+    },
+  ];
+}
+
+type Summary = Record<string, string[]>;
+function summary(plan: SyncPlan): Summary {
+  const s: Summary = {};
+  const put = (k: string, v: string) => (s[k] ??= []).push(v);
+  plan.uploads.forEach((u) => put('upload', u.remotePath === u.path ? u.path : `${u.path}->${u.remotePath}`));
+  plan.downloads.forEach((d) => put('download', d.remotePath === d.path ? d.path : `${d.remotePath}->${d.path}`));
+  plan.conflicts.forEach((c) => put('conflict', c.path));
+  plan.moves.forEach((m) => put('move', `${m.from}->${m.to}`));
+  plan.localDeletes.forEach((d) => put('deleteLocal', d.path));
+  plan.remoteDeletes.forEach((d) => put('deleteRemote', d.path));
+  plan.journalDrops.forEach((p) => put('drop', p));
+  plan.journalAdds.forEach((e) => put('adopt', e.path));
+  return s;
+}
+
+function plan(
+  local: [string, LocalFileInfo][],
+  remote: [string, RemoteFileInfo][],
+  journal: [string, JournalEntry][],
+  extra: Partial<Parameters<typeof reconcileThreeWay>[3]> = {},
+): SyncPlan {
+  return reconcileThreeWay(new Map(local), new Map(remote), new Map(journal), {
+    now: T,
+    keyOf: (p) => normalizeKey(p, false),
+    ...extra,
+  });
+}
+
+// A second synced file that stays untouched on both sides, so the mass-absence guards stay quiet.
+const keepL = L('/keep.txt', T, 5, 900);
+const keepR = R('/keep.txt', { size: 5, checksum: SHA_B });
+const keepJ = J('/keep.txt', { localSize: 5, localInode: 900, remoteSize: 5, remoteChecksum: SHA_B });
+
+describe('reconcileThreeWay decision table', () => {
+  it.each<[string, [string, LocalFileInfo][], [string, RemoteFileInfo][], [string, JournalEntry][], Summary]>([
+    ['unchanged', [L('/a')], [R('/a')], [J('/a')], {}],
+    ['local changed -> upload', [L('/a', T + 5)], [R('/a')], [J('/a')], { upload: ['/a'] }],
+    ['remote changed -> download', [L('/a')], [R('/a', { checksum: SHA_B })], [J('/a')], { download: ['/a'] }],
+    ['both changed -> conflict', [L('/a', T, 11)], [R('/a', { checksum: SHA_B })], [J('/a')], { conflict: ['/a'] }],
+    ['alike, 29 s apart, no journal -> adopt', [L('/a', T)], [R('/a', { updatedAt: T + 29_000, checksum: null })], [], { adopt: ['/a'] }],
+    ['31 s apart -> conflict', [L('/a', T)], [R('/a', { updatedAt: T + 31_000, checksum: null })], [], { conflict: ['/a'] }],
+    ['other size -> conflict', [L('/a', T, 9)], [R('/a', { checksum: null })], [], { conflict: ['/a'] }],
+    ['remote deleted, local unchanged -> delete local', [L('/a')], [], [J('/a')], { deleteLocal: ['/a'] }],
+    ['remote deleted, local changed -> kept and uploaded', [L('/a', T + 1)], [], [J('/a')], { drop: ['/a'], upload: ['/a'] }],
+    ['local only -> upload', [L('/new', T, 3, 555)], [], [], { upload: ['/new'] }],
+    ['local deleted, remote unchanged -> delete remote', [], [R('/a')], [J('/a')], { deleteRemote: ['/a'] }],
+    ['local deleted, remote changed -> download', [], [R('/a', { checksum: SHA_B })], [J('/a')], { download: ['/a'] }],
+    ['remote only -> download', [], [R('/a')], [], { download: ['/a'] }],
+    ['journal only -> drop', [], [], [J('/a')], { drop: ['/a'] }],
+  ])('%s', (_name, local, remote, journal, expected) => {
+    const p = plan([...local, keepL], [...remote, keepR], [...journal, keepJ]);
+    expect(summary(p)).toEqual(expected);
+  });
+
+  it('finds a rename by file id with equal size and time, and the move carries the old path', () => {
+    const p = plan([L('/new-name', T, 10, 100), keepL], [R('/a'), keepR], [J('/a'), keepJ]);
+    expect(summary(p)).toEqual({ move: ['/a->/new-name'] });
+  });
+
+  it('a reused file id with another size or time is no rename: upload plus remote deletion', () => {
+    const p = plan([L('/other', T + 3, 10, 100), keepL], [R('/a'), keepR], [J('/a'), keepJ]);
+    expect(summary(p)).toEqual({ upload: ['/other'], deleteRemote: ['/a'] });
+  });
+
+  it('no rename when the old remote file changed meanwhile', () => {
+    const p = plan([L('/b', T, 10, 100), keepL], [R('/a', { checksum: SHA_B }), keepR], [J('/a'), keepJ]);
+    expect(summary(p)).toEqual({ upload: ['/b'], download: ['/a'] });
+  });
+
+  it('content renames (Windows) match digests with digests', () => {
+    const p = plan([L('/b', T + 9, 10, null), keepL], [R('/a'), keepR], [J('/a', { localInode: null }), keepJ], {
+      renameBy: 'content',
+      localHashes: new Map([['/b', SHA_A]]),
+    });
+    expect(summary(p)).toEqual({ move: ['/a->/b'] });
+  });
+
+  it('judges same-named files without a journal by digest when the manifest gives one', () => {
+    const same = plan([L('/a', T, 10), keepL], [R('/a', { updatedAt: T + 3_600_000 }), keepR], [keepJ], {
+      localHashes: new Map([['/a', SHA_A]]),
+    });
+    expect(summary(same)).toEqual({ adopt: ['/a'] });
+    const differ = plan([L('/a', T, 10), keepL], [R('/a'), keepR], [keepJ], { localHashes: new Map([['/a', SHA_B]]) });
+    expect(summary(differ)).toEqual({ conflict: ['/a'] });
+  });
+
+  it('both sides changed to the same content is no conflict', () => {
+    const p = plan([L('/a', T + 5), keepL], [R('/a', { checksum: SHA_B }), keepR], [J('/a'), keepJ], {
+      localHashes: new Map([['/a', SHA_B]]),
+    });
+    expect(summary(p)).toEqual({ adopt: ['/a'] });
+  });
+
+  it('compares like with like: an entity tag against a digest falls back to the size', () => {
+    const j = J('/a', { remoteChecksum: 'etag-1' })[1];
+    expect(remoteChanged(R('/a', { checksum: SHA_A })[1], j)).toBe(false);
+    expect(remoteChanged(R('/a', { checksum: SHA_A, size: 11 })[1], j)).toBe(true);
+    expect(remoteChanged(R('/a', { checksum: null, etag: 'etag-2' })[1], j)).toBe(true);
+    const digest = J('/a')[1];
+    expect(remoteChanged(R('/a', { checksum: null, etag: 'W/"x"' })[1], digest)).toBe(false);
+    expect(remoteChanged(R('/a', { checksum: SHA_B })[1], digest)).toBe(true);
+  });
+});
+
+describe('reconcileThreeWay safety rules', () => {
+  it('a remote listing lacking every synced file deletes nothing locally', () => {
+    const p = plan([L('/a'), L('/b', T, 10, 101), L('/new', T, 1, 7)], [], [J('/a'), J('/b', { localInode: 101 })]);
+    expect(summary(p)).toEqual({ upload: ['/new'] });
+    expect(p.notes.map((n) => n.message).join()).toMatch(/Remote listing lacks all 2 synced files/);
+  });
+
+  it('a local walk lacking every synced file deletes nothing on the server', () => {
+    const p = plan([], [R('/a'), R('/b'), R('/fresh', { checksum: SHA_B })], [J('/a'), J('/b', { localInode: 101 })]);
+    expect(summary(p)).toEqual({ download: ['/fresh'] });
+    expect(p.notes.map((n) => n.message).join()).toMatch(/Local folder lacks all 2 synced files/);
+  });
+
+  it('files under a folder the walk could not see are left alone on both sides', () => {
+    const p = plan([keepL], [R('/locked/a'), keepR, R('/locked/new')], [J('/locked/a'), keepJ], {
+      isLocalUnknown: (k) => k.startsWith('/locked/'),
+    });
+    expect(summary(p)).toEqual({});
+  });
+
+  it('remote files deeper than the walk can see are neither downloaded nor read as deleted', () => {
+    const p = plan([keepL], [keepR], [J('/deep/x'), keepJ], { isRemoteUnknown: (k) => k.startsWith('/deep/') });
+    expect(summary(p)).toEqual({});
+  });
+
+  it('name clashes are skipped with a note', () => {
+    const p = plan([keepL, L('/a.txt')], [keepR, R('/a.txt')], [keepJ], { clashes: new Set(['/a.txt']) });
+    expect(summary(p)).toEqual({});
+    expect(p.notes[0]?.message).toMatch(/Name clash/);
+  });
+
+  it('uploads go to the existing remote spelling, downloads to the existing local one', () => {
+    const keyOf = (p: string) => normalizeKey(p, true);
+    const local = new Map([['/docs/a.txt', { mtime: T + 1, size: 10, inode: 1, originalPath: '/docs/a.txt' }], [keepL[0], keepL[1]]]);
+    const remote = new Map([['/docs/a.txt', { ...R('/Docs/A.txt')[1] }], [keepR[0], keepR[1]]]);
+    const journal = new Map([['/docs/a.txt', J('/docs/a.txt', { localInode: 1, remoteId: '/Docs/A.txt' })[1]], [keepJ[0], keepJ[1]]]);
+    const up = reconcileThreeWay(local, remote, journal, { now: T, keyOf });
+    expect(summary(up)).toEqual({ upload: ['/docs/a.txt->/Docs/A.txt'] });
+    local.set('/docs/a.txt', { mtime: T, size: 10, inode: 1, originalPath: '/docs/a.txt' });
+    remote.set('/docs/a.txt', { ...R('/Docs/A.txt', { checksum: SHA_B })[1] });
+    const down = reconcileThreeWay(local, remote, journal, { now: T, keyOf });
+    expect(summary(down)).toEqual({ download: ['/Docs/A.txt->/docs/a.txt'] });
+  });
+
+  it('ignored journal entries are dropped and do not count for the guards', () => {
+    const p = plan([L('/x')], [R('/x')], [J('/x'), J('/node_modules/y')], { ignores: (p) => p.startsWith('node_modules/') });
+    expect(summary(p)).toEqual({ drop: ['/node_modules/y'] });
+  });
+});

@@ -1,0 +1,463 @@
+// Owns the three-way decision of a reconciliation pass: from the local walk, the remote listing
+// and the journal (each keyed by normalised path) it derives what to do with every file. Pure:
+// no I/O, no clock except the `now` it is given, so it is tested as a table.
+import type { JournalEntry } from './sync-journal.js';
+
+export interface LocalFileInfo {
+  /** Modification time in whole milliseconds, rounded down. */
+  mtime: number;
+  size: number;
+  /** File id; null when unknown. */
+  inode: number | null;
+  /** Device of the file, so that ids of two volumes never meet; null when unknown. */
+  dev?: number | null;
+  /** The relative path as found on disk. */
+  originalPath: string;
+}
+
+export interface RemoteFileInfo {
+  /** Milliseconds since the epoch. */
+  updatedAt: number;
+  size: number;
+  /** Entity tag without quotes; none from the manifest. */
+  etag: string | null;
+  /** SHA-256 hex of the content; only the manifest gives one. */
+  checksum: string | null;
+  /** The relative path as the server spells it. */
+  originalPath: string;
+}
+
+/** Same-content window for a file found on both sides without a journal entry. */
+export const SAME_CONTENT_WINDOW_MS = 30_000;
+
+/** Whether a stored remote checksum is a content digest (as opposed to an entity tag). */
+export function isContentDigest(value: string | null | undefined): value is string {
+  if (typeof value !== 'string' || value.length !== 64) return false;
+  for (let i = 0; i < 64; i++) {
+    const c = value.charCodeAt(i);
+    if (!((c >= 48 && c <= 57) || (c >= 97 && c <= 102))) return false;
+  }
+  return true;
+}
+
+/**
+ * The journal's one remote column holds what identifies the remote version: a SHA-256 digest,
+ * an entity tag, or both as "<digest> <tag>" (a tag never holds a blank). Both are worth
+ * keeping: the digest compares with the manifest, the tag with PROPFIND and with the server's
+ * conditional requests.
+ */
+export function parseRemoteVersion(value: string | null | undefined): { digest: string | null; etag: string | null } {
+  if (!value) return { digest: null, etag: null };
+  const blank = value.indexOf(' ');
+  if (blank > 0) {
+    const head = value.slice(0, blank);
+    const tail = value.slice(blank + 1);
+    if (isContentDigest(head)) return { digest: head, etag: tail || null };
+  }
+  return isContentDigest(value) ? { digest: value, etag: null } : { digest: null, etag: value };
+}
+
+export function formatRemoteVersion(digest: string | null | undefined, etag: string | null | undefined): string | null {
+  const d = digest ? digest.toLowerCase() : null;
+  const t = etag && !/\s/.test(etag) ? etag : null;
+  if (d && t) return `${d} ${t}`;
+  return d ?? t ?? null;
+}
+
+export function localChanged(l: LocalFileInfo, j: JournalEntry): boolean {
+  return l.mtime !== j.localMtime || l.size !== j.localSize;
+}
+
+/**
+ * Whether the remote side differs from what the journal recorded. Digests are compared with
+ * digests and entity tags with entity tags; when the listing lacks the kind stored (the manifest
+ * gives no tags, PROPFIND no digests), the size alone decides, since a stored tag or digest
+ * tells nothing about the other kind and reading it as "changed" would fetch every file again.
+ */
+export function remoteChanged(r: RemoteFileInfo, j: JournalEntry): boolean {
+  const stored = parseRemoteVersion(j.remoteChecksum);
+  if (stored.digest || stored.etag) {
+    if (stored.digest && r.checksum) return r.checksum.toLowerCase() !== stored.digest;
+    if (stored.etag && r.etag) return r.etag !== stored.etag;
+    if (stored.digest && r.etag && isContentDigest(r.etag.toLowerCase())) return r.etag.toLowerCase() !== stored.digest;
+    return r.size !== j.remoteSize;
+  }
+  return r.size !== j.remoteSize || r.updatedAt !== j.remoteUpdatedAt;
+}
+
+export interface UploadAction {
+  key: string;
+  /** Local relative path (the file to read). */
+  path: string;
+  /** Where it goes on the server: the existing remote spelling when there is one. */
+  remotePath: string;
+  local: LocalFileInfo;
+  /** The journal entry it replaces (its remote side is what the server should still hold). */
+  journal: JournalEntry | null;
+  /** Remote state the pass saw, null when the pass saw no remote file. */
+  remote: RemoteFileInfo | null;
+}
+
+export interface DownloadAction {
+  key: string;
+  /** Remote relative path (what to fetch). */
+  remotePath: string;
+  /** Local relative path to write: the existing local spelling when there is one. */
+  path: string;
+  remote: RemoteFileInfo;
+  /** What the pass saw locally; the download must not replace anything else. */
+  local: LocalFileInfo | null;
+}
+
+export interface ConflictAction {
+  key: string;
+  /** Local relative path (the file set aside). */
+  path: string;
+  remotePath: string;
+  local: LocalFileInfo;
+  remote: RemoteFileInfo;
+}
+
+export interface MoveAction {
+  key: string;
+  from: string;
+  to: string;
+  local: LocalFileInfo;
+  journal: JournalEntry;
+}
+
+export interface LocalDeleteAction {
+  key: string;
+  path: string;
+  local: LocalFileInfo;
+}
+
+export interface RemoteDeleteAction {
+  key: string;
+  path: string;
+  journal: JournalEntry;
+  /** The remote file as listed (unchanged since the journal). */
+  remote: RemoteFileInfo;
+}
+
+export interface PlanNote {
+  file: string;
+  operation: 'upload' | 'download' | 'delete' | 'conflict';
+  message: string;
+}
+
+export interface SyncPlan {
+  /** Journal paths to drop (each entry under its own path). */
+  journalDrops: string[];
+  /** Entries for files found alike on both sides. */
+  journalAdds: JournalEntry[];
+  localDeletes: LocalDeleteAction[];
+  remoteDeletes: RemoteDeleteAction[];
+  moves: MoveAction[];
+  downloads: DownloadAction[];
+  uploads: UploadAction[];
+  conflicts: ConflictAction[];
+  /** Things the pass refused to do, for the error list. */
+  notes: PlanNote[];
+}
+
+export interface ReconcileOptions {
+  now: number;
+  /** How renames are found: by file id (every system but Windows) or by content digest. */
+  renameBy?: 'inode' | 'content';
+  /** SHA-256 of local files, by key, where the session computed one (see `hashesWanted`). */
+  localHashes?: ReadonlyMap<string, string>;
+  /** Keys whose local state is unknown (unlistable folder, too deep, not statable). */
+  isLocalUnknown?: (key: string) => boolean;
+  /** Keys whose remote state is unknown (too deep). */
+  isRemoteUnknown?: (key: string) => boolean;
+  /** Keys under which two names of one side collide. */
+  clashes?: ReadonlySet<string>;
+  /** The ignore test, for paths without their leading "/". */
+  ignores?: (relativePath: string) => boolean;
+  /** The key of a journal path (as for the maps). */
+  keyOf: (path: string) => string;
+}
+
+function inodeKey(inode: number | null | undefined, dev: number | null | undefined): string | null {
+  if (inode === null || inode === undefined || inode === 0) return null;
+  return dev === null || dev === undefined ? `${inode}` : `${dev}:${inode}`;
+}
+
+function adoptedEntry(localPath: string, l: LocalFileInfo, r: RemoteFileInfo, now: number): JournalEntry {
+  return {
+    path: localPath,
+    localMtime: l.mtime,
+    localSize: l.size,
+    localInode: l.inode,
+    remoteId: r.originalPath,
+    remoteChecksum: formatRemoteVersion(r.checksum, r.etag),
+    remoteSize: r.size,
+    remoteUpdatedAt: r.updatedAt,
+    syncedAt: now,
+  };
+}
+
+/** Local files whose SHA-256 the pass needs before deciding. */
+export function hashesWanted(
+  local: ReadonlyMap<string, LocalFileInfo>,
+  remote: ReadonlyMap<string, RemoteFileInfo>,
+  journal: ReadonlyMap<string, JournalEntry>,
+  renameBy: 'inode' | 'content' = 'inode',
+): string[] {
+  const wanted: string[] = [];
+  let bySize: Map<number, JournalEntry[]> | null = null;
+  for (const [key, l] of local) {
+    const j = journal.get(key);
+    if (j) {
+      const r = remote.get(key);
+      if (r?.checksum && r.size === l.size && localChanged(l, j) && remoteChanged(r, j)) wanted.push(key);
+      continue;
+    }
+    const r = remote.get(key);
+    if (r) {
+      if (r.checksum && r.size === l.size) wanted.push(key);
+      continue;
+    }
+    if (renameBy === 'content' && l.size > 0) {
+      if (!bySize) {
+        bySize = new Map();
+        for (const j of journal.values()) {
+          if (!parseRemoteVersion(j.remoteChecksum).digest) continue;
+          const list = bySize.get(j.localSize) ?? [];
+          list.push(j);
+          bySize.set(j.localSize, list);
+        }
+      }
+      if (bySize.has(l.size)) wanted.push(key);
+    }
+  }
+  return wanted;
+}
+
+/**
+ * The decision table. Keys are visited local first, then remote, then journal, each once. Every
+ * safety rule that can be decided from the three maps lives here: unknown local state is never
+ * read as a deletion, a locally changed file deleted on the server is kept, and a listing (or a
+ * walk) that lacks every file the journal knows deletes nothing.
+ */
+export function reconcileThreeWay(
+  local: ReadonlyMap<string, LocalFileInfo>,
+  remote: ReadonlyMap<string, RemoteFileInfo>,
+  journal: ReadonlyMap<string, JournalEntry>,
+  options: ReconcileOptions,
+): SyncPlan {
+  const steps = planSteps(local, remote, journal, options);
+  for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
+}
+
+/**
+ * The same decision, made in slices: between slices of about `sliceMs` of work the event loop
+ * runs, so that deciding for 50,000 files does not stall the windows that share it.
+ */
+export async function reconcileThreeWayInSlices(
+  local: ReadonlyMap<string, LocalFileInfo>,
+  remote: ReadonlyMap<string, RemoteFileInfo>,
+  journal: ReadonlyMap<string, JournalEntry>,
+  options: ReconcileOptions,
+  sliceMs = 8,
+): Promise<SyncPlan> {
+  const steps = planSteps(local, remote, journal, options);
+  let since = performance.now();
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) return step.value;
+    if (performance.now() - since >= sliceMs) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      since = performance.now();
+    }
+  }
+}
+
+/** Yields every 256 keys so that a caller may pause; returns the plan. */
+function* planSteps(
+  local: ReadonlyMap<string, LocalFileInfo>,
+  remote: ReadonlyMap<string, RemoteFileInfo>,
+  journal: ReadonlyMap<string, JournalEntry>,
+  options: ReconcileOptions,
+): Generator<void, SyncPlan, void> {
+  const plan: SyncPlan = {
+    journalDrops: [],
+    journalAdds: [],
+    localDeletes: [],
+    remoteDeletes: [],
+    moves: [],
+    downloads: [],
+    uploads: [],
+    conflicts: [],
+    notes: [],
+  };
+  const isLocalUnknown = options.isLocalUnknown ?? (() => false);
+  const isRemoteUnknown = options.isRemoteUnknown ?? (() => false);
+  const clashes = options.clashes ?? new Set<string>();
+  const ignores = options.ignores ?? (() => false);
+  const renameBy = options.renameBy ?? 'inode';
+  const hashes = options.localHashes ?? new Map<string, string>();
+
+  // Mass-absence guards: only journal entries that still take part in sync count.
+  let known = 0;
+  let knownRemote = 0;
+  let knownLocal = 0;
+  for (const [key, j] of journal) {
+    if (ignores(j.path.slice(1)) || clashes.has(key) || isLocalUnknown(key) || isRemoteUnknown(key)) continue;
+    known++;
+    if (remote.has(key)) knownRemote++;
+    if (local.has(key)) knownLocal++;
+  }
+  const remoteLacksAll = known > 0 && knownRemote === 0;
+  const localLacksAll = known > 0 && knownLocal === 0;
+  if (remoteLacksAll) {
+    plan.notes.push({
+      file: '',
+      operation: 'delete',
+      message: `Remote listing lacks all ${known} synced files; no local file was deleted (waiting for a listing that agrees)`,
+    });
+  }
+  if (localLacksAll) {
+    plan.notes.push({
+      file: '',
+      operation: 'delete',
+      message: `Local folder lacks all ${known} synced files; nothing was deleted on the server (waiting for a walk that agrees)`,
+    });
+  }
+
+  // Rename candidates: a unique journal entry per file id (or per size for content matching).
+  const byInode = new Map<string, JournalEntry | null>();
+  const bySize = new Map<number, JournalEntry | null>();
+  for (const j of journal.values()) {
+    if (renameBy === 'inode') {
+      const k = inodeKey(j.localInode, null);
+      if (k !== null) byInode.set(k, byInode.has(k) ? null : j);
+    } else if (j.localSize > 0 && parseRemoteVersion(j.remoteChecksum).digest) {
+      bySize.set(j.localSize, bySize.has(j.localSize) ? null : j);
+    }
+  }
+  const renamedFrom = new Set<string>();
+  const claimed = new Set<string>();
+
+  const findRename = (key: string, l: LocalFileInfo): JournalEntry | null => {
+    let j: JournalEntry | null | undefined;
+    if (renameBy === 'inode') {
+      const k = inodeKey(l.inode, null);
+      if (k === null) return null;
+      j = byInode.get(k);
+      if (!j || j.localSize !== l.size || j.localMtime !== l.mtime) return null;
+    } else {
+      j = bySize.get(l.size);
+      const h = hashes.get(key);
+      if (!j || !h || h !== parseRemoteVersion(j.remoteChecksum).digest) return null;
+    }
+    const oldKey = options.keyOf(j.path);
+    if (oldKey === key || local.has(oldKey) || isLocalUnknown(oldKey) || claimed.has(oldKey)) return null;
+    // The move carries the old remote file; if that changed or vanished, it is not ours to move.
+    const oldRemote = remote.get(oldKey);
+    if (!oldRemote || remoteChanged(oldRemote, j) || clashes.has(oldKey)) return null;
+    return j;
+  };
+
+  const seen = new Set<string>();
+  const visit = (key: string): void => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    if (clashes.has(key)) return;
+    if (isLocalUnknown(key) || isRemoteUnknown(key)) return;
+    const l = local.get(key) ?? null;
+    const r = remote.get(key) ?? null;
+    const j = journal.get(key) ?? null;
+    const localPath = l?.originalPath ?? j?.path ?? r?.originalPath ?? key;
+    const remotePath = r?.originalPath ?? j?.path ?? l?.originalPath ?? key;
+
+    if (j) {
+      if (l && r) {
+        const lc = localChanged(l, j);
+        const rc = remoteChanged(r, j);
+        if (!lc && !rc) return;
+        if (lc && !rc) plan.uploads.push({ key, path: localPath, remotePath, local: l, journal: j, remote: r });
+        else if (!lc && rc) plan.downloads.push({ key, remotePath, path: localPath, remote: r, local: l });
+        else if (r.checksum && hashes.get(key) === r.checksum.toLowerCase()) {
+          // Both sides changed to the same content (a transfer whose journal write was lost): in step.
+          plan.journalAdds.push(adoptedEntry(localPath, l, r, options.now));
+        } else plan.conflicts.push({ key, path: localPath, remotePath, local: l, remote: r });
+        return;
+      }
+      if (l && !r) {
+        if (remoteLacksAll) return;
+        if (localChanged(l, j)) {
+          // Deleted there, edited here: the edit is the newer intent. Keep it, upload as new.
+          plan.journalDrops.push(j.path);
+          plan.uploads.push({ key, path: localPath, remotePath: localPath, local: l, journal: null, remote: null });
+          plan.notes.push({
+            file: localPath,
+            operation: 'delete',
+            message: `Deleted on the server but changed locally; the local version was kept and is uploaded again: ${localPath}`,
+          });
+        } else {
+          plan.localDeletes.push({ key, path: localPath, local: l });
+        }
+        return;
+      }
+      if (!l && r) {
+        if (remoteChanged(r, j)) {
+          plan.downloads.push({ key, remotePath, path: r.originalPath, remote: r, local: null });
+          return;
+        }
+        if (renamedFrom.has(key)) return;
+        if (localLacksAll) return;
+        plan.remoteDeletes.push({ key, path: remotePath, journal: j, remote: r });
+        return;
+      }
+      // Neither side has it any more.
+      if (remoteLacksAll || localLacksAll) return;
+      plan.journalDrops.push(j.path);
+      return;
+    }
+
+    if (l && r) {
+      const h = hashes.get(key);
+      let same: boolean;
+      if (h && r.checksum) same = h === r.checksum.toLowerCase();
+      else same = l.size === r.size && Math.abs(r.updatedAt - l.mtime) < SAME_CONTENT_WINDOW_MS;
+      if (same) {
+        plan.journalAdds.push(adoptedEntry(localPath, l, r, options.now));
+      } else {
+        plan.conflicts.push({ key, path: localPath, remotePath, local: l, remote: r });
+      }
+      return;
+    }
+    if (l) {
+      const from = findRename(key, l);
+      if (from) {
+        const oldKey = options.keyOf(from.path);
+        renamedFrom.add(oldKey);
+        claimed.add(oldKey);
+        plan.moves.push({ key, from: from.path, to: localPath, local: l, journal: from });
+      } else {
+        plan.uploads.push({ key, path: localPath, remotePath: localPath, local: l, journal: null, remote: null });
+      }
+      return;
+    }
+    if (r) plan.downloads.push({ key, remotePath, path: r.originalPath, remote: r, local: null });
+  };
+
+  let n = 0;
+  for (const map of [local, remote, journal] as ReadonlyMap<string, unknown>[]) {
+    for (const key of map.keys()) {
+      visit(key);
+      if ((++n & 255) === 0) yield;
+    }
+  }
+
+  const clashNotes = [...clashes].sort();
+  for (const key of clashNotes) {
+    plan.notes.push({
+      file: key,
+      operation: 'conflict',
+      message: `Name clash: several files share the name ${key} on a side that ignores case or Unicode form; left alone`,
+    });
+  }
+  return plan;
+}

@@ -1,0 +1,230 @@
+import { readdirSync, readFileSync, existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SyncSession } from './sync-session.js';
+import { pass, sha256, sleep, startSyncHarness, treeDigests, writeFile, type SyncHarness } from '../../test-support/sync-harness.js';
+
+let h: SyncHarness;
+const matrix: { scenario: string; fault: string; during: string; after: string; converged: string; versions: string }[] = [];
+
+beforeAll(async () => {
+  h = await startSyncHarness();
+});
+afterAll(async () => {
+  if (matrix.length > 0) {
+    console.log('\nFault matrix (faults stopped before the recovery passes):');
+    console.table(matrix);
+  }
+  await h?.stop();
+});
+
+let spaces = 0;
+function space(): { type: 'project'; spaceId: string } {
+  const id = `fault-${++spaces}`;
+  h.ws.server.admin.addSpace({ id, orgId: h.ws.orgId, name: id });
+  return { type: 'project', spaceId: id };
+}
+
+function versionsOf(...dirs: string[]): Set<string> {
+  const out = new Set<string>();
+  for (const d of dirs) for (const digest of treeDigests(d).values()) out.add(digest);
+  return out;
+}
+
+/** Passes on both sides until the trees agree; returns whether they did. */
+async function converge(a: SyncSession, b: SyncSession): Promise<boolean> {
+  for (let round = 0; round < 6; round++) {
+    await pass(a);
+    await pass(b);
+    await pass(a);
+    if (JSON.stringify([...treeDigests(a.localRoot)]) === JSON.stringify([...treeDigests(b.localRoot)])) return true;
+  }
+  return false;
+}
+
+function statusLine(s: SyncSession): string {
+  const st = s.getState();
+  const last = st.errors.at(-1)?.message ?? '';
+  return `${st.status}${last ? `: ${last.slice(0, 70)}` : ''}`;
+}
+
+interface Scenario {
+  name: string;
+  fault: string;
+  /** Files of A before the start. */
+  seed: Record<string, string | Buffer>;
+  /** Runs with the fault in force; returns versions written meanwhile that must survive. */
+  act(ctx: { A: string; B: string; sa: SyncSession; sb: SyncSession; spaceId: string }): Promise<string[]>;
+}
+
+const big = randomBytes(200 * 1024);
+
+const scenarios: Scenario[] = [
+  {
+    name: 'server 5xx burst',
+    fault: '503 x3 then 500 x2 on PUT',
+    seed: { '/a.txt': 'a' },
+    async act({ A, sa, spaceId }) {
+      h.ws.server.faults.add({ method: 'PUT', pathPrefix: `/webdav/projects/${spaceId}`, status: 503, count: 3 });
+      h.ws.server.faults.add({ method: 'PUT', pathPrefix: `/webdav/projects/${spaceId}`, status: 500, count: 2 });
+      writeFile(A, '/burst1.txt', 'burst one');
+      writeFile(A, '/burst2.txt', 'burst two');
+      await pass(sa);
+      return [sha256('burst one'), sha256('burst two')];
+    },
+  },
+  {
+    name: 'dropped connection mid-upload',
+    fault: 'PUT dropped after 64 KiB, x5',
+    seed: { '/a.txt': 'a' },
+    async act({ A, sa, spaceId }) {
+      h.ws.server.faults.add({ method: 'PUT', pathPrefix: `/webdav/projects/${spaceId}`, drop: 'during-body', dropAfterBytes: 65536, count: 5 });
+      writeFile(A, '/big-up.bin', big);
+      await pass(sa);
+      return [sha256(big)];
+    },
+  },
+  {
+    name: 'dropped connection mid-download',
+    fault: 'GET cut after 50 KB, x2',
+    seed: { '/big-down.bin': big },
+    async act({ sb, spaceId }) {
+      h.ws.server.faults.add({ method: 'GET', pathPrefix: `/webdav/projects/${spaceId}/big-down.bin`, cutAfterBytes: 50_000, count: 2 });
+      await pass(sb);
+      return [sha256(big)];
+    },
+  },
+  {
+    name: 'quota exceeded',
+    fault: 'quota below usage (507)',
+    seed: { '/a.txt': 'a' },
+    async act({ A, sa, spaceId }) {
+      h.ws.server.admin.setQuota({ spaceId }, 10);
+      writeFile(A, '/over-quota.txt', 'x'.repeat(5000));
+      await pass(sa);
+      const during = sa.getState();
+      expect(during.status).toBe('error');
+      expect(during.errors.some((e) => /Storage quota exceeded \(HTTP 507\)/.test(e.message))).toBe(true);
+      h.ws.server.admin.setQuota({ spaceId }, null);
+      return [sha256('x'.repeat(5000))];
+    },
+  },
+  {
+    name: 'file edited during its upload',
+    fault: 'PUT held 400 ms; file rewritten meanwhile',
+    seed: { '/a.txt': 'a' },
+    async act({ A, sa, spaceId }) {
+      const first = Buffer.alloc(6 * 1024 * 1024, 1);
+      const second = Buffer.alloc(6 * 1024 * 1024 + 3, 2);
+      writeFile(A, '/edited.bin', first);
+      h.ws.server.faults.add({ method: 'PUT', pathPrefix: `/webdav/projects/${spaceId}/edited.bin`, delayMs: 400 });
+      const running = pass(sa);
+      await sleep(150);
+      writeFile(A, '/edited.bin', second);
+      await running;
+      expect(sa.getState().errors.some((e) => e.message === 'File modified during upload, will re-sync')).toBe(true);
+      return [sha256(second)];
+    },
+  },
+];
+
+describe('fault matrix', () => {
+  it.each(scenarios.map((s) => [s.name, s] as const))('%s', async (_name, scenario) => {
+    const pair = space();
+    const A = h.tempDir('kavro-fA-');
+    const B = h.tempDir('kavro-fB-');
+    for (const [p, c] of Object.entries(scenario.seed)) writeFile(A, p, c);
+    const sa = h.session(A, { pair });
+    const sb = h.session(B, { pair });
+    await sa.start();
+    await sb.start();
+    const before = versionsOf(A, B);
+    const written = await scenario.act({ A, B, sa, sb, spaceId: pair.spaceId });
+    const during = `${statusLine(sa)} | ${statusLine(sb)}`;
+    h.ws.server.faults.clear();
+    const converged = await converge(sa, sb);
+    const after = versionsOf(A, B);
+    const lost = [...before, ...written].filter((v) => !after.has(v));
+    const conflicted = [...treeDigests(A).keys()].filter((p) => p.includes('(conflicted copy')).length;
+    matrix.push({
+      scenario: scenario.name,
+      fault: scenario.fault,
+      during,
+      after: `${sa.getState().status} | ${sb.getState().status}`,
+      converged: converged ? 'yes' : 'NO',
+      versions: lost.length === 0 ? `all kept${conflicted ? ` (${conflicted} conflicted copies)` : ''}` : `${lost.length} LOST`,
+    });
+    expect(converged).toBe(true);
+    expect(lost).toEqual([]);
+    expect(sa.getState().status).toBe('watching');
+    if (scenario.name === 'file edited during its upload') expect(conflicted).toBe(0);
+    await sa.stop();
+    await sb.stop();
+  });
+
+  it('a session process killed with SIGKILL mid-upload resumes the chunked upload after a restart', async () => {
+    const pair = { ...h.pairFor(h.tempDir('kavro-kill-')), ...space(), id: randomUUID() };
+    const content = randomBytes(25 * 1024 * 1024);
+    writeFile(pair.localPath, '/large.bin', content);
+    writeFile(pair.localPath, '/small.txt', 'small');
+    const script = fileURLToPath(new URL('../../test-support/session-process.ts', import.meta.url));
+    const launch = (): { child: ChildProcess; started: Promise<string> } => {
+      const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify({ userData: h.userData, url: h.ws.url, token: h.ws.token, pair })], {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
+      const started = new Promise<string>((resolve) => {
+        let out = '';
+        child.stdout!.on('data', (d: Buffer) => {
+          out += d.toString();
+          if (out.includes('\n')) resolve(out.trim());
+        });
+      });
+      return { child, started };
+    };
+    const chunkRoute = '/api/files/upload-chunk';
+    h.ws.server.faults.add({ method: 'POST', pathPrefix: chunkRoute, delayMs: 600, count: 100 });
+    const first = launch();
+    // Wait until the record of the upload shows a chunk sent, then kill the process outright.
+    const records = path.join(h.userData, 'sync-transfers.json');
+    let recorded: { chunkIndex?: number; uploadId?: string } | undefined;
+    for (let i = 0; i < 200 && !recorded; i++) {
+      await sleep(50);
+      if (!existsSync(records)) continue;
+      try {
+        const list = JSON.parse(readFileSync(records, 'utf8')) as { pairId: string; chunkIndex?: number; uploadId?: string }[];
+        recorded = list.find((r) => r.pairId === pair.id && (r.chunkIndex ?? 0) >= 1);
+      } catch {
+        // Mid-rename; read again.
+      }
+    }
+    expect(recorded?.uploadId).toBeDefined();
+    first.child.kill('SIGKILL');
+    await new Promise((resolve) => first.child.once('exit', resolve));
+    h.ws.server.faults.clear();
+    const counter = h.ws.server.faults.add({ method: 'POST', pathPrefix: chunkRoute, delayMs: 0, count: 100 });
+
+    const second = launch();
+    const line = await second.started;
+    expect(line).toMatch(/^started watching/);
+    const chunksAfterRestart = h.ws.server.faults.list().find((f) => f.id === counter)?.hits ?? -1;
+    const stored = h.ws.server.admin.entry({ spaceId: pair.spaceId }, '/large.bin');
+    expect(stored?.checksum).toBe(sha256(content));
+    expect(chunksAfterRestart).toBeLessThan(3);
+    second.child.stdin!.write('stop\n');
+    await new Promise((resolve) => second.child.once('exit', resolve));
+    h.ws.server.faults.clear();
+    expect(readdirSync(pair.localPath).filter((n) => n.includes('conflicted'))).toEqual([]);
+    expect(statSync(path.join(pair.localPath, 'large.bin')).size).toBe(content.length);
+    matrix.push({
+      scenario: 'session SIGKILLed mid-upload, restarted',
+      fault: 'SIGKILL after chunk 1 of 3',
+      during: 'killed',
+      after: line.split(' ')[1] ?? '',
+      converged: 'yes',
+      versions: `all kept (${chunksAfterRestart} of 3 chunks re-sent)`,
+    });
+  });
+});

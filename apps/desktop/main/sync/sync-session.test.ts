@@ -1,0 +1,300 @@
+import { existsSync, mkdirSync, renameSync, rmSync, symlinkSync, readdirSync, utimesSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  FAST_SESSION,
+  idle,
+  pass,
+  readText,
+  remoteDigests,
+  sha256,
+  sleep,
+  startSyncHarness,
+  treeDigests,
+  writeFile,
+  withManifest,
+  type SyncHarness,
+} from '../../test-support/sync-harness.js';
+
+let h: SyncHarness;
+beforeAll(async () => {
+  h = await startSyncHarness();
+});
+afterAll(async () => {
+  await h?.stop();
+});
+
+/** Each test gets its own remote folder under the personal root, via excludes of nothing: a fresh space. */
+let spaceCount = 0;
+function freshSpace(): { pair: { type: 'project'; spaceId: string }; root: string } {
+  const id = `space-t${++spaceCount}`;
+  h.ws.server.admin.addSpace({ id, orgId: h.ws.orgId, name: id });
+  return { pair: { type: 'project', spaceId: id }, root: `/webdav/projects/${id}` };
+}
+
+async function remoteOf(root: string): Promise<Map<string, string>> {
+  const entries = await h.client.fetchRemoteFiles(root);
+  const spaceId = root.split('/').pop()!;
+  const out = new Map<string, string>();
+  for (const e of entries) {
+    if (e.isDirectory) continue;
+    const stored = h.ws.server.admin.entry({ spaceId }, e.href);
+    if (stored?.checksum) out.set(e.href, stored.checksum);
+  }
+  return new Map([...out].sort());
+}
+
+function messages(s: { getState(): { errors: { message: string }[] } }): string {
+  return s.getState().errors.map((e) => e.message).join('\n');
+}
+
+describe('SyncSession against the reference server', () => {
+  it('uploads a folder, downloads it into a second one, and carries edits and deletions by the watcher', async () => {
+    const space = freshSpace();
+    const a = h.tempDir();
+    writeFile(a, '/one.txt', 'one');
+    writeFile(a, '/sub/two.txt', 'two');
+    writeFile(a, '/node_modules/x/ignored.js', 'no');
+    const sa = h.session(a, { pair: space.pair });
+    await sa.start();
+    expect(sa.getState().status).toBe('watching');
+    expect([...(await remoteOf(space.root)).keys()]).toEqual(['/one.txt', '/sub/two.txt']);
+    expect(existsSync(path.join(a, '.kavro-sync.lock'))).toBe(true);
+
+    const b = h.tempDir();
+    const sb = h.session(b, { pair: space.pair });
+    await sb.start();
+    expect(treeDigests(b)).toEqual(new Map([...treeDigests(a)].filter(([p]) => !p.startsWith('/node_modules'))));
+
+    writeFile(a, '/one.txt', 'one, edited');
+    rmSync(path.join(a, 'sub/two.txt'));
+    for (let i = 0; i < 100 && (await remoteOf(space.root)).has('/sub/two.txt'); i++) await sleep(50);
+    await idle(sa);
+    const remote = await remoteOf(space.root);
+    expect(remote.get('/one.txt')).toBe(sha256('one, edited'));
+    expect(remote.has('/sub/two.txt')).toBe(false);
+    await pass(sb);
+    expect(readText(b, '/one.txt')).toBe('one, edited');
+    expect(existsSync(path.join(b, 'sub/two.txt'))).toBe(false);
+
+    await sa.stop();
+    expect(existsSync(path.join(a, '.kavro-sync.lock'))).toBe(false);
+    expect(sa.getState()).toMatchObject({ status: 'idle', filesWatched: 0 });
+  });
+
+  it('refuses a second session on the same folder', async () => {
+    const space = freshSpace();
+    const a = h.tempDir();
+    const first = h.session(a, { pair: space.pair });
+    await first.start();
+    const second = h.session(a, { pair: space.pair });
+    await second.start();
+    expect(second.getState().status).toBe('error');
+    expect(messages(second)).toContain(`Another sync instance (PID ${process.pid}) is already running for this folder`);
+    expect(second.running).toBe(false);
+    await first.stop();
+  });
+
+  it('does not make the pass a second time when the pair folder went missing: error, nothing deleted', async () => {
+    const space = freshSpace();
+    const a = h.tempDir();
+    writeFile(a, '/keep1.txt', '1');
+    writeFile(a, '/keep2.txt', '2');
+    const s = h.session(a, { pair: space.pair });
+    await s.start();
+    const before = await remoteOf(space.root);
+    expect(before.size).toBe(2);
+    // Unmounted while running.
+    const away = `${a}-away`;
+    renameSync(a, away);
+    await pass(s);
+    expect(s.getState().status).toBe('error');
+    expect(messages(s)).toMatch(/Pair folder is missing or unreadable/);
+    expect(await remoteOf(space.root)).toEqual(before);
+    await s.stop();
+    // Still missing at the next start: not recreated, nothing deleted.
+    const again = h.session(a, { pair: { ...space.pair, id: s.pair.id } });
+    await again.start();
+    expect(again.getState().status).toBe('error');
+    expect(messages(again)).toMatch(/Pair folder missing/);
+    expect(existsSync(a)).toBe(false);
+    expect(await remoteOf(space.root)).toEqual(before);
+    renameSync(away, a);
+  });
+
+  it('keeps a file deleted on the server but edited locally, and uploads it again', async () => {
+    const space = freshSpace();
+    const a = h.tempDir();
+    writeFile(a, '/doc.txt', 'v1');
+    writeFile(a, '/other.txt', 'x');
+    const s = h.session(a, { pair: space.pair });
+    await s.start();
+    await s.stop();
+    writeFile(a, '/doc.txt', 'v2 edited offline');
+    await h.client.deleteRemoteFile(space.root, '/doc.txt');
+    const s2 = h.session(a, { pair: { ...space.pair, id: s.pair.id } });
+    await s2.start();
+    expect(readText(a, '/doc.txt')).toBe('v2 edited offline');
+    expect((await remoteOf(space.root)).get('/doc.txt')).toBe(sha256('v2 edited offline'));
+    expect(messages(s2)).toMatch(/Deleted on the server but changed locally/);
+    await s2.stop();
+  });
+
+  it('deletes nothing when the listing (or the walk) lacks every synced file', async () => {
+    const space = freshSpace();
+    const a = h.tempDir();
+    writeFile(a, '/a.txt', 'a');
+    writeFile(a, '/b.txt', 'b');
+    let outage = false;
+    // The real client, with a storage outage laid over its listings.
+    const client = withManifest(h.client, (m) => (outage ? { ...m, files: [] } : m));
+    const s = h.session(a, { pair: space.pair, client });
+    await s.start();
+    outage = true;
+    s.passCounter = 9; // the next pass lists in full; a delta is merged with the journal anyway
+    await pass(s);
+    expect([...treeDigests(a).keys()]).toEqual(['/a.txt', '/b.txt']);
+    expect(messages(s)).toMatch(/Remote listing lacks all 2 synced files/);
+    outage = false;
+    await s.stop();
+
+    // The other way: every synced file gone locally while the shell was closed.
+    rmSync(path.join(a, 'a.txt'));
+    rmSync(path.join(a, 'b.txt'));
+    const s2 = h.session(a, { pair: { ...space.pair, id: s.pair.id } });
+    await s2.start();
+    expect([...(await remoteOf(space.root)).keys()]).toEqual(['/a.txt', '/b.txt']);
+    expect(messages(s2)).toMatch(/Local folder lacks all 2 synced files/);
+    await s2.stop();
+  });
+
+  it('merges a delta listing of changed files only with the journal instead of deleting the rest', async () => {
+    const space = freshSpace();
+    const a = h.tempDir();
+    for (let i = 0; i < 5; i++) writeFile(a, `/f${i}.txt`, `content ${i}`);
+    // A server whose delta lists only what changed since the given time.
+    const client = withManifest(h.client, (m, since) =>
+      since === undefined ? m : { ...m, files: m.files.filter((f) => Date.parse(f.updatedAt) > Date.parse(since)) },
+    );
+    const s = h.session(a, { pair: space.pair, client });
+    await s.start();
+    await pass(s); // full listing: sets the manifest time
+    await sleep(5);
+    // Another device changes one file.
+    const other = h.tempDir();
+    writeFile(other, '/x.txt', 'changed elsewhere');
+    await h.client.uploadFile(space.root, path.join(other, 'x.txt'), '/f2.txt', 'elsewhere');
+    await pass(s); // delta
+    expect(readText(a, '/f2.txt')).toBe('changed elsewhere');
+    expect([...treeDigests(a).keys()]).toEqual(['/f0.txt', '/f1.txt', '/f2.txt', '/f3.txt', '/f4.txt']);
+    expect((await remoteOf(space.root)).size).toBe(5);
+    await s.stop();
+  });
+
+  it('keeps a local edit made while its download ran as a conflicted copy', async () => {
+    const space = freshSpace();
+    const a = h.tempDir();
+    writeFile(a, '/race.txt', 'base');
+    writeFile(a, '/other.txt', 'x');
+    const s = h.session(a, { pair: space.pair });
+    await s.start();
+    const other = h.tempDir();
+    writeFile(other, '/r.txt', 'remote edit');
+    await h.client.uploadFile(space.root, path.join(other, 'r.txt'), '/race.txt', 'elsewhere');
+    h.ws.server.faults.add({ method: 'GET', pathPrefix: `${space.root}/race.txt`, delayMs: 400 });
+    const running = pass(s);
+    await sleep(200);
+    writeFile(a, '/race.txt', 'local edit during download');
+    utimesSync(path.join(a, 'race.txt'), new Date(), new Date(Date.now() + 5000));
+    await running;
+    expect(readText(a, '/race.txt')).toBe('remote edit');
+    const copies = readdirSync(a).filter((n) => n.includes('(conflicted copy'));
+    expect(copies).toHaveLength(1);
+    expect(readText(a, `/${copies[0]}`)).toBe('local edit during download');
+    expect(messages(s)).toMatch(/Conflict: local saved as race \(conflicted copy/);
+    await s.stop();
+  });
+
+  it('refuses server paths that leave the folder, and links that lead out of it', async () => {
+    const space = freshSpace();
+    const a = h.tempDir();
+    const outside = h.tempDir('kavro-outside-');
+    writeFile(a, '/ok.txt', 'ok');
+    symlinkSync(outside, path.join(a, 'link'));
+    // A file under the link's name exists on the server.
+    const src = h.tempDir();
+    writeFile(src, '/evil.txt', 'evil');
+    await h.client.uploadFile(space.root, path.join(src, 'evil.txt'), '/link/evil.txt', 'x');
+    const client = withManifest(h.client, (m) => {
+      const evil = m.files.find((f) => f.path === '/link/evil.txt')!;
+      return { ...m, files: [...m.files, { ...evil, path: '/../escape.txt' }, { ...evil, path: '/a/../../escape2.txt' }] };
+    });
+    const s = h.session(a, { pair: space.pair, client });
+    await s.start();
+    expect(readdirSync(outside)).toEqual([]);
+    expect(existsSync(path.join(path.dirname(a), 'escape.txt'))).toBe(false);
+    expect(existsSync(path.join(path.dirname(path.dirname(a)), 'escape2.txt'))).toBe(false);
+    const m = messages(s);
+    expect(m).toContain('Path traversal blocked: /link/evil.txt');
+    expect(m).toContain('Path traversal blocked: /../escape.txt');
+    expect(m).toContain('Path traversal blocked: /a/../../escape2.txt');
+    await s.stop();
+  });
+
+  it('keeps journal entries of files deeper than the walk sees', async () => {
+    const space = freshSpace();
+    const a = h.tempDir();
+    writeFile(a, '/top.txt', 't');
+    writeFile(a, '/d1/d2/deep.txt', 'deep');
+    const s = h.session(a, { pair: space.pair });
+    await s.start();
+    expect((await remoteOf(space.root)).has('/d1/d2/deep.txt')).toBe(true);
+    await s.stop();
+    // Seen again with a shallower limit: the deep file is unknown, not deleted.
+    const s2 = h.session(a, { pair: { ...space.pair, id: s.pair.id }, maxDepth: 1 });
+    await s2.start();
+    await pass(s2);
+    expect((await remoteOf(space.root)).has('/d1/d2/deep.txt')).toBe(true);
+    expect(existsSync(path.join(a, 'd1/d2/deep.txt'))).toBe(true);
+    await s2.stop();
+  });
+});
+
+describe('SyncSession: polling, auth, status', () => {
+  it('without a watcher, polling passes carry local changes', async () => {
+    const space = freshSpace();
+    const a = h.tempDir();
+    const s = h.session(a, { pair: space.pair, forcePolling: true, pollIntervalMs: 150 });
+    await s.start();
+    expect(s.getState().status).toBe('watching');
+    writeFile(a, '/polled.txt', 'seen by a poll');
+    for (let i = 0; i < 100 && !(await remoteOf(space.root)).has('/polled.txt'); i++) await sleep(50);
+    expect((await remoteOf(space.root)).get('/polled.txt')).toBe(sha256('seen by a poll'));
+    const state = s.getState();
+    expect(state.totalBytesTransferred).toBe('seen by a poll'.length);
+    expect(state.filesWatched).toBe(1);
+    expect(state.lastSyncAt).toBeGreaterThan(0);
+    await s.stop();
+  });
+
+  it('an authentication failure is recorded and stops the session', async () => {
+    const space = freshSpace();
+    const a = h.tempDir();
+    writeFile(a, '/x.txt', 'x');
+    const token = h.ws.server.admin.addToken('user-1', h.ws.orgId);
+    const { SyncApiClient } = await import('./sync-api-client.js');
+    const client = new SyncApiClient(h.ws.url, token, { sleep: () => Promise.resolve() });
+    const s = h.session(a, { pair: space.pair, client });
+    await s.start();
+    expect(s.getState().status).toBe('watching');
+    h.ws.server.admin.revokeToken(token);
+    await s.reconcile();
+    for (let i = 0; i < 50 && s.running; i++) await sleep(20);
+    expect(s.running).toBe(false);
+    expect(s.getState().status).toBe('error');
+    expect(messages(s)).toMatch(/401/);
+    await client.close();
+  });
+});
+
+export { FAST_SESSION, mkdirSync, remoteDigests };
