@@ -44,11 +44,22 @@ describe('ThrottledTransform', () => {
       { at: 0, bytes: 400 },
     ]);
     await vi.advanceTimersByTimeAsync(500);
-    expect(out.slice(2)).toEqual([
-      { at: 500, bytes: 500 },
-      { at: 500, bytes: 100 },
-    ]);
+    expect(out.slice(2)).toEqual([{ at: 500, bytes: 500 }]);
+    // The bucket is empty after the slices: the next piece waits for its own tokens.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(out.slice(3)).toEqual([{ at: 600, bytes: 100 }]);
     expect(out.reduce((n, o) => n + o.bytes, 0)).toBe(1600);
+  });
+
+  it('holds the rate over a long run of small chunks', async () => {
+    const stage = new ThrottledTransform(10_000);
+    const out = record(stage);
+    for (let i = 0; i < 50; i++) stage.write(Buffer.alloc(1000));
+    // 10,000 bytes from the full bucket, then 40,000 at 10,000 per second.
+    await vi.advanceTimersByTimeAsync(3900);
+    expect(out.reduce((n, o) => n + o.bytes, 0)).toBeLessThan(50_000);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(out.reduce((n, o) => n + o.bytes, 0)).toBe(50_000);
   });
 
   it('cancels a pending wait when torn down', async () => {

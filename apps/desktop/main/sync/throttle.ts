@@ -33,9 +33,9 @@ export class ThrottledTransform extends Transform {
       callback(null, chunk);
       return;
     }
-    const first = Math.max(1, Math.floor(this.level));
-    this.push(chunk.subarray(0, first));
-    this.level = 0;
+    const first = Math.floor(this.level);
+    if (first > 0) this.push(chunk.subarray(0, first));
+    this.level -= first;
     this.pendingCallback = callback;
     this.sendRest(chunk.subarray(first));
   }
@@ -51,10 +51,11 @@ export class ThrottledTransform extends Transform {
     this.timer = setTimeout(() => {
       this.timer = undefined;
       if (this.destroyed) return;
-      this.level = this.capacity;
-      this.lastRefill = Date.now();
+      // The wait earned exactly this slice; refilling to a full bucket here would let the
+      // next chunks through unpaced and multiply the rate.
+      this.refill();
       this.push(rest.subarray(0, slice));
-      this.level -= slice;
+      this.level = Math.max(0, this.level - slice);
       this.sendRest(rest.subarray(slice));
     }, Math.ceil((slice / this.rate) * 1000));
   }
