@@ -15,9 +15,10 @@ export const workspaceSettings: Screen = {
     const save = h('button', { id: 'settings-save' }, 'Save');
 
     void loadSettings(desktop).then(({ settings, tokenError }) => {
-      apiUrl.value = settings.apiUrl;
-      token.value = settings.token;
-      orgId.value = settings.orgId;
+      // What the user typed while the settings were loading stays.
+      apiUrl.value ||= settings.apiUrl;
+      token.value ||= settings.token;
+      orgId.value ||= settings.orgId;
       if (tokenError) state.set(`the shell cannot read the token: ${tokenError}`, 'error');
       else state.set(settings.token ? 'kept in the system’s secret storage' : 'no token stored');
     });

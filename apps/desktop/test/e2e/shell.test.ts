@@ -2,73 +2,35 @@
 // workspace page from the local app server, the bundled bridge gives the page kavroDesktop,
 // and the page's calls go through the handler table to the real features.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setBridgeScriptFolder } from '../../main/app-paths.js';
-import { installFeatures } from '../../main/features.js';
-import { startLifecycle, whenShellReady } from '../../main/lifecycle.js';
-import { setWebAppFolder } from '../../main/load-url.js';
 import { DENIED_LOCAL } from '../../main/local-tools/access-checks.js';
-import { getMainWindow } from '../../main/main-window.js';
 import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
-import { installPlatform, type AppWindow } from '../../main/platform/index.js';
-import { setUserDataDir } from '../../main/user-data.js';
-import { html, removeDir, startServer, startTestPlatform, tempDir, waitFor, type TestPlatform } from '../../test-support/chromium.js';
-import { resetShell } from '../../test-support/shell-harness.js';
+import type { AppWindow } from '../../main/platform/index.js';
+import { html, startServer, waitFor } from '../../test-support/chromium.js';
+import { desktopRoot, startChromiumShell, type ChromiumShell } from '../../test-support/chromium-shell.js';
 
-const desktopRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const builtPage = path.resolve(desktopRoot, '../app/dist');
-
-let env: TestPlatform;
+let shell: ChromiumShell;
 let cp: ChromiumPlatform;
 let main: AppWindow;
 let scratch: string;
 const cleanups: Array<() => Promise<void> | void> = [];
 
-/** Runs an expression in the workspace page (the page's own world, where kavroDesktop lives). */
 function inPage<T>(expression: string): Promise<T> {
-  return main.page.executeScript(`(async () => (${expression}))()`) as Promise<T>;
+  return shell.inPage<T>(expression);
 }
 
 beforeAll(async () => {
-  await resetShell();
-  scratch = tempDir('shell-e2e');
-  const bridges = path.join(scratch, 'bridges');
-  const { bundleBridge } = (await import(path.join(desktopRoot, 'scripts/build-bridges.mjs'))) as {
-    bundleBridge(entry: string, outfile: string): Promise<void>;
-  };
-  await bundleBridge(path.join(desktopRoot, 'bridges/entries/desktop-chromium.ts'), path.join(bridges, 'desktop-bridge.js'));
-  setBridgeScriptFolder(bridges);
-
-  // The reference page when it has been built; a bare page otherwise (the bridge is what counts).
-  let webApp = builtPage;
-  if (!existsSync(path.join(builtPage, 'index.html'))) {
-    webApp = path.join(scratch, 'app');
-    mkdirSync(webApp);
-    writeFileSync(path.join(webApp, 'index.html'), '<!doctype html><title>Kavro</title><p>workspace</p>');
-  }
-
-  env = await startTestPlatform();
-  cp = env.platform;
-  installPlatform(cp);
-  setUserDataDir(env.userData);
-  setWebAppFolder(webApp);
-  installFeatures();
-  expect(startLifecycle()).toBe('running');
-  await whenShellReady();
-  main = await waitFor(() => getMainWindow(), 10_000, 'the main window');
-  await waitFor(() => inPage<boolean>('typeof kavroDesktop === "object"').catch(() => false), 10_000, 'kavroDesktop');
+  shell = await startChromiumShell();
+  cp = shell.platform;
+  main = shell.main;
+  scratch = shell.scratch;
 }, 60_000);
 
 afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
-  await resetShell();
-  setBridgeScriptFolder(null);
-  setUserDataDir(null);
-  await env?.dispose();
-  if (scratch) removeDir(scratch);
+  await shell?.stop();
 });
 
 describe('the shell on the chromium runtime', () => {
@@ -101,7 +63,7 @@ describe('the shell on the chromium runtime', () => {
     const foreign = cp.windows.createWindow({
       width: 400,
       height: 300,
-      bridge: { scriptPath: path.join(scratch, 'bridges', 'desktop-bridge.js'), origin: new URL(loadUrl).origin },
+      bridge: { scriptPath: shell.bridgeScript, origin: new URL(loadUrl).origin },
     });
     cleanups.push(() => foreign.destroy());
     await foreign.page.loadURL(`${other.origin}/`);
@@ -152,7 +114,7 @@ describe('the shell on the chromium runtime', () => {
 
     // A second shell process on the same user data hands its command line over and ends with 0.
     const tsx = path.resolve(desktopRoot, '../../node_modules/.bin/tsx');
-    const second = spawn(tsx, [path.join(desktopRoot, 'test-support/instance-main.ts'), env.userData], { stdio: 'ignore' });
+    const second = spawn(tsx, [path.join(desktopRoot, 'test-support/instance-main.ts'), shell.env.userData], { stdio: 'ignore' });
     const code = await new Promise<number | null>((resolve) => second.on('exit', resolve));
     expect(code).toBe(0);
     await waitFor(() => main.isVisible(), 10_000, 'the window shown again');

@@ -1,0 +1,84 @@
+// The whole shell on the chromium runtime for end-to-end tests: the bridge bundled into a
+// temporary folder, the reference page (or a bare one when it has not been built), the
+// features of this build, the lifecycle run to its ready state, and the main window's page.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setBridgeScriptFolder } from '../main/app-paths.js';
+import { installFeatures } from '../main/features.js';
+import { startLifecycle, whenShellReady } from '../main/lifecycle.js';
+import { setWebAppFolder } from '../main/load-url.js';
+import { getMainWindow } from '../main/main-window.js';
+import type { ChromiumPlatform } from '../main/platform/chromium/index.js';
+import { installPlatform, type AppWindow } from '../main/platform/index.js';
+import { setUserDataDir } from '../main/user-data.js';
+import { removeDir, startTestPlatform, tempDir, waitFor, type TestPlatform } from './chromium.js';
+import { resetShell } from './shell-harness.js';
+
+export const desktopRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const builtPage = path.resolve(desktopRoot, '../app/dist');
+
+export interface ChromiumShell {
+  platform: ChromiumPlatform;
+  env: TestPlatform;
+  main: AppWindow;
+  /** Scratch folder of the run (bridges, page, test files). */
+  scratch: string;
+  bridgeScript: string;
+  /** Whether the built reference page is what the window shows. */
+  referencePage: boolean;
+  /** Runs an expression (may await) in the workspace page's own world, where kavroDesktop lives. */
+  inPage<T>(expression: string): Promise<T>;
+  stop(): Promise<void>;
+}
+
+export async function startChromiumShell(options: { requireReferencePage?: boolean } = {}): Promise<ChromiumShell> {
+  await resetShell();
+  const scratch = tempDir('shell-e2e');
+  const bridges = path.join(scratch, 'bridges');
+  const { bundleBridge } = (await import(path.join(desktopRoot, 'scripts/build-bridges.mjs'))) as {
+    bundleBridge(entry: string, outfile: string): Promise<void>;
+  };
+  const bridgeScript = path.join(bridges, 'desktop-bridge.js');
+  await bundleBridge(path.join(desktopRoot, 'bridges/entries/desktop-chromium.ts'), bridgeScript);
+  setBridgeScriptFolder(bridges);
+
+  const referencePage = existsSync(path.join(builtPage, 'index.html'));
+  if (!referencePage && options.requireReferencePage) {
+    throw new Error('The reference page is not built (apps/app/dist): run npm run build first');
+  }
+  let webApp = builtPage;
+  if (!referencePage) {
+    webApp = path.join(scratch, 'app');
+    mkdirSync(webApp);
+    writeFileSync(path.join(webApp, 'index.html'), '<!doctype html><title>Kavro</title><p>workspace</p>');
+  }
+
+  const env = await startTestPlatform();
+  const platform = env.platform;
+  installPlatform(platform);
+  setUserDataDir(env.userData);
+  setWebAppFolder(webApp);
+  installFeatures();
+  if (startLifecycle() !== 'running') throw new Error('The shell did not start');
+  await whenShellReady();
+  const main = await waitFor(() => getMainWindow(), 10_000, 'the main window');
+  const inPage = <T>(expression: string) => main.page.executeScript(`(async () => (${expression}))()`) as Promise<T>;
+  await waitFor(() => inPage<boolean>('typeof kavroDesktop === "object"').catch(() => false), 10_000, 'kavroDesktop');
+  return {
+    platform,
+    env,
+    main,
+    scratch,
+    bridgeScript,
+    referencePage,
+    inPage,
+    async stop() {
+      await resetShell();
+      setBridgeScriptFolder(null);
+      setUserDataDir(null);
+      await env.dispose();
+      removeDir(scratch);
+    },
+  };
+}
