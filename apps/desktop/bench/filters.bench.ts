@@ -3,7 +3,8 @@
 // the simple linear reference, and @ghostery/adblocker (as a black box: parse and match).
 // Run: npx tsx apps/desktop/bench/filters.bench.ts
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
@@ -11,6 +12,8 @@ import vm from 'node:vm';
 import { FiltersEngine, Request } from '@ghostery/adblocker';
 import { FilterEngine } from '../main/browser/filter-engine.js';
 import { parseFilterList } from '../main/browser/filter-parser.js';
+import { CACHE_DIR_NAME, CONFIG_FILE_NAME, DEFAULT_FILTER_LISTS, FilterListManager } from '../main/browser/filter-list-manager.js';
+import { setUserDataDir } from '../main/user-data.js';
 import { LinearFilterEngine, linearParse } from '../test-support/linear-filter-engine.js';
 import { DEFAULT_LIST_FILES, REQUESTS_FILE, loadRequests } from '../test-support/filter-data.js';
 import type { RecordedRequest } from '../test-support/filter-data.js';
@@ -121,6 +124,47 @@ function fmt(value: number, digits = 2): string {
   return value.toFixed(digits);
 }
 
+/**
+ * What a user waits for when opening the browser: the list manager's start from a warm
+ * cache of the five default lists (read the configuration and the cached texts, parse, load).
+ */
+async function warmStart(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kavro-filter-bench-'));
+  try {
+    const now = Date.now();
+    writeFileSync(
+      path.join(dir, CONFIG_FILE_NAME),
+      JSON.stringify(DEFAULT_FILTER_LISTS.map((l) => ({ ...l, lastUpdated: l.enabled ? now : null })), null, 2),
+    );
+    mkdirSync(path.join(dir, CACHE_DIR_NAME));
+    for (const f of DEFAULT_LIST_FILES) copyFileSync(f.file, path.join(dir, CACHE_DIR_NAME, `${f.id}.txt`));
+    setUserDataDir(dir);
+    const ours: number[] = [];
+    const peer: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const manager = new FilterListManager({ fetch: () => Promise.reject(new Error('no network in the benchmark')) });
+      let t0 = performance.now();
+      await manager.init(() => undefined);
+      ours.push(performance.now() - t0);
+      if (!manager.getEngine().match('https://doubleclick.net/x.js', '', 'script').blocked) throw new Error('warm start loaded nothing');
+      manager.destroy();
+      await manager.whenIdle();
+      t0 = performance.now();
+      FiltersEngine.parse(DEFAULT_LIST_FILES.map((f) => readFileSync(path.join(dir, CACHE_DIR_NAME, `${f.id}.txt`), 'utf8')).join('\n'));
+      peer.push(performance.now() - t0);
+    }
+    ours.sort((a, b) => a - b);
+    peer.sort((a, b) => a - b);
+    console.log(
+      `\nBrowser start from a warm cache of the five lists (read + parse + load), median of 3: ours ${fmt(ours[1]!, 1)} ms, ` +
+        `@ghostery/adblocker reading the same files and parsing ${fmt(peer[1]!, 1)} ms, ratio ${fmt(ours[1]! / peer[1]!)}`,
+    );
+  } finally {
+    setUserDataDir(null);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const freshFlag = process.argv.indexOf('--fresh-memory');
   if (freshFlag >= 0) {
@@ -196,6 +240,7 @@ async function main(): Promise<void> {
   );
   console.log(`ours / linear reference: median ${fmt(ours!.medianUs / linear!.medianUs, 4)}   p99 ${fmt(ours!.p99Us / linear!.p99Us, 4)}`);
 
+  await warmStart();
 }
 
 await main();
