@@ -40,6 +40,10 @@ export interface TransferState {
   /** Downloads only. */
   tempPath?: string;
   expectedEtag?: string;
+  /** Download: the checksum of the version the partial file holds. */
+  expectedChecksum?: string;
+  /** Chunked upload: the local file's modification time (ms, rounded down) the chunks came from. */
+  localMtimeMs?: number;
 }
 
 /** What a page sends to create or update a pair. */

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { pipeline as pipelineCallback, type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { TransferDirection } from '../../ipc/types.js';
+import type { TransferState } from './sync-config-store.js';
 import { ChecksumMismatchError, httpFailure } from './sync-errors.js';
 import type { PropfindEntry } from './multistatus.js';
 import { checkRemotePath, encodePathSegments, lastSegment, parentOf, resourceUrl, spaceIdOfRoot } from './remote-paths.js';
@@ -22,25 +23,7 @@ export const PARTIAL_SUFFIX = '.kavro-partial';
 const BUSY_RETRY_DELAYS_MS = [1000, 2000, 4000];
 const MAX_CHUNK_REPLY_BYTES = 1024 * 1024;
 
-/** One transfer under way, as kept in `sync-transfers.json`. */
-export interface TransferState {
-  pairId: string;
-  relativePath: string;
-  direction: TransferDirection;
-  totalBytes: number;
-  transferredBytes: number;
-  startedAt: number;
-  fileId: string;
-  chunkIndex?: number;
-  totalChunks?: number;
-  uploadId?: string;
-  tempPath?: string;
-  expectedEtag?: string;
-  /** Download: the checksum of the version the partial file holds. */
-  expectedChecksum?: string;
-  /** Chunked upload: the local file's modification time (ms, rounded down) the chunks came from. */
-  localMtimeMs?: number;
-}
+export type { TransferState };
 
 /**
  * Where transfer records go (the sync configuration store). `findTransferState` must see
