@@ -756,13 +756,16 @@ export class SyncSession implements TransferSession {
       this.matcher = buildIgnoreFilter(this.localRoot, this.pair.excludedPaths, this.matcher);
       const matcher = this.matcher;
       const journalMap = await this.loadJournalMap();
+      const useDelta = counted && this.lastManifestTime !== null && this.passCounter % DELTA_SYNC_FULL_INTERVAL !== 0;
+      // The walk waits on the disk and the listing on the server: both at once.
+      const listing = this.fetchRemoteMap(useDelta ? (this.lastManifestTime ?? undefined) : undefined, journalMap.entries);
+      listing.catch(() => undefined);
       const walk = await walkLocal(this.localRoot, {
         matcher,
         keyOf: (p) => this.keyOf(p),
         maxDepth: this.opts.maxDepth,
       });
-      const useDelta = counted && this.lastManifestTime !== null && this.passCounter % DELTA_SYNC_FULL_INTERVAL !== 0;
-      const remote = await this.fetchRemoteMap(useDelta ? (this.lastManifestTime ?? undefined) : undefined, journalMap.entries);
+      const remote = await listing;
       if (!this.running) return;
       const plan = await this.decide(walk, remote, journalMap);
       await this.execute(plan);
