@@ -73,9 +73,11 @@ async function lane(index: number): Promise<number> {
       script,
       args: [String(next)],
       env: { ...process.env, KAVRO_USER_DATA: dir },
-      readyLine: 'ready',
-      // Mostly early, while the first generations are written, sometimes deeper into the loop.
-      killAfterMs: Math.floor(Math.random() ** 2 * 40),
+      // Every third kill counts from the spawn, so it can fall into start-up and the journal's
+      // open; the others fall mostly early in the write loop, sometimes deeper into it.
+      ...(round % 3 === 2
+        ? { killAfterMs: 20 + Math.floor(Math.random() * 100) }
+        : { readyLine: 'ready', killAfterMs: Math.floor(Math.random() ** 2 * 40) }),
     });
     expect(run.stderr).toBe('');
     expect(run.stdout).not.toContain('set-aside');
@@ -96,7 +98,7 @@ async function lane(index: number): Promise<number> {
     expect(name).toMatch(/^(sync-config\.json|sync-transfers\.json|sync-journals|\..+\.tmp)$/);
   }
   for (const name of readdirSync(path.join(dir, 'sync-journals'))) {
-    expect(name).toMatch(/^crash-pair\.db(-wal|-shm)?$/);
+    expect(name).toMatch(/^crash-pair\.db(-wal|-shm|-wal\.pin)?$/);
   }
   return kills;
 }
