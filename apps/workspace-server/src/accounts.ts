@@ -145,6 +145,10 @@ export function openAccounts(db: Db): Accounts {
     setMeta: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
   };
 
+  // Expired sign-in sessions and codes are dropped at start; API tokens stay until revoked.
+  db.prepare("DELETE FROM tokens WHERE kind = 'session' AND created_at < ?").run(Date.now() - SESSION_TTL_MS);
+  st.purgeCodes.run(Date.now());
+
   function addOrg(input: SeedOrg): void {
     const o = record(input, 'org');
     const id = checkId(o.id, 'org id');

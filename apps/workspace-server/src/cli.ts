@@ -33,6 +33,11 @@ function demoSeed(password: string, token: string): Seed {
     orgs: [{ id: 'demo', name: 'Demo organisation' }],
     users: [{ id: 'demo', email: 'demo@kavro.test', name: 'Demo User', password, orgIds: ['demo'], tokens: [{ token, orgId: 'demo' }] }],
     spaces: [{ id: 'demo-project', orgId: 'demo', name: 'Demo project' }],
+    models: [
+      { id: 'demo-fast', name: 'Demo Fast' },
+      { id: 'demo-smart', name: 'Demo Smart' },
+    ],
+    defaultModelId: 'demo-fast',
   };
 }
 

@@ -137,12 +137,12 @@ export function parseRange(header: string, size: number): ByteRange {
     return { start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(first);
-  const end = last === '' ? size - 1 : Number(last);
-  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || end < start) {
+  const end = last === '' ? null : Number(last);
+  if (!Number.isSafeInteger(start) || (end !== null && (!Number.isSafeInteger(end) || end < start))) {
     throw new HttpError(400, 'Malformed Range header');
   }
   if (start >= size) throw unsatisfiable;
-  return { start, end: Math.min(end, size - 1) };
+  return { start, end: end === null ? size - 1 : Math.min(end, size - 1) };
 }
 
 /** Entity tags of an If-Match / If-None-Match header: "*" or a list of quoted tags (weak ones marked). */

@@ -105,7 +105,8 @@ export function encodePath(path: string, isDir: boolean): string {
   const encoded = path
     .slice(1)
     .split('/')
-    .map((s) => encodeURIComponent(s))
+    // Also ! ' ( ) *, so that an href never holds a character that XML would escape.
+    .map((s) => encodeURIComponent(s).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase()))
     .join('/');
   return '/' + encoded + (isDir ? '/' : '');
 }

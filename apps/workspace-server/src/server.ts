@@ -167,7 +167,8 @@ export async function startWorkspaceServer(options: WorkspaceServerOptions): Pro
 
   const sockets = new Set<Socket>();
   const inFlight = new Set<Promise<void>>();
-  const server = http.createServer({ keepAliveTimeout: 5000 });
+  // No whole-request deadline: a rate-limited upload of a large file may take longer than any fixed bound.
+  const server = http.createServer({ keepAliveTimeout: 5000, requestTimeout: 0 });
   const ctx: Ctx = {
     db,
     store,
@@ -196,6 +197,8 @@ export async function startWorkspaceServer(options: WorkspaceServerOptions): Pro
     socket.end(`HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
   });
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    // A write after the client left is not an error of the server's.
+    res.on('error', () => undefined);
     const task = route(ctx, req, res)
       .catch((err: unknown) => {
         if (err instanceof ClientGoneError) {

@@ -158,8 +158,12 @@ export function openStore(db: Db, dataDir: string, quotaFor: (root: Root) => num
 
   function rootInfo(root: Root): { used: number; created_at: number } {
     const key = rootKey(root);
-    st.ensureRoot.run(key, Date.now());
-    return st.getRoot.get(key) as { used: number; created_at: number };
+    let row = st.getRoot.get(key) as { used: number; created_at: number } | undefined;
+    if (!row) {
+      st.ensureRoot.run(key, Date.now());
+      row = st.getRoot.get(key) as { used: number; created_at: number };
+    }
+    return row;
   }
 
   function getRow(root: Root, p: string): Entry | null {
@@ -371,7 +375,12 @@ export function openStore(db: Db, dataDir: string, quotaFor: (root: Root) => num
       await finished(ws);
       return { tmp, size, sha256: sha ? sha.digest('hex') : '', crc32: crc };
     } catch (err) {
-      ws.destroy();
+      // Wait for the stream to close: its file may still be opening, and would appear after the rm.
+      await new Promise<void>((resolve) => {
+        if (ws.closed) return resolve();
+        ws.once('close', () => resolve());
+        ws.destroy();
+      });
       await fsp.rm(tmp, { force: true }).catch(() => undefined);
       if ((err as NodeJS.ErrnoException).code === 'ENOSPC') throw new HttpError(507, 'The server is out of disk space');
       throw err;

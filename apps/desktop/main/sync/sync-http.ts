@@ -10,7 +10,7 @@ import { deadlineFailure, replyFailure, statusOf, type SyncOperation } from './s
 
 type ResponseBody = Dispatcher.ResponseData['body'];
 
-export interface SendSpec {
+export interface OutgoingRequest {
   operation: SyncOperation;
   method: string;
   url: string;
@@ -62,7 +62,7 @@ export interface SyncHttp {
   readonly token: string;
   updateToken(token: string): void;
   readonly sleep: Sleep;
-  send(spec: SendSpec): Promise<Reply>;
+  send(outgoing: OutgoingRequest): Promise<Reply>;
   /** Runs one request's attempts under the retry policy, with the token read afresh each time. */
   run<T>(attempt: (token: string) => Promise<T>, signal?: AbortSignal): Promise<T>;
   /** The same error with every token this client has held cut from its text. */
@@ -95,29 +95,30 @@ export function createSyncHttp(initialToken: string, options: SyncHttpOptions = 
     return err;
   }
 
-  async function send(spec: SendSpec): Promise<Reply> {
+  async function send(outgoing: OutgoingRequest): Promise<Reply> {
     const controller = new AbortController();
     let deadlinePassed = false;
     const timer = setTimeout(() => {
       deadlinePassed = true;
-      controller.abort(deadlineFailure(spec.operation, spec.deadlineMs));
-    }, spec.deadlineMs);
-    const signal = spec.signal ? AbortSignal.any([controller.signal, spec.signal]) : controller.signal;
+      controller.abort(deadlineFailure(outgoing.operation, outgoing.deadlineMs));
+    }, outgoing.deadlineMs);
+    timer.unref?.();
+    const signal = outgoing.signal ? AbortSignal.any([controller.signal, outgoing.signal]) : controller.signal;
     const failure = (err: unknown): unknown => {
-      if (deadlinePassed) return deadlineFailure(spec.operation, spec.deadlineMs);
-      if (spec.signal?.aborted) return abortFailure(spec.signal);
+      if (deadlinePassed) return deadlineFailure(outgoing.operation, outgoing.deadlineMs);
+      if (outgoing.signal?.aborted) return abortFailure(outgoing.signal);
       return err;
     };
-    if (spec.signal?.aborted) {
+    if (outgoing.signal?.aborted) {
       clearTimeout(timer);
-      throw abortFailure(spec.signal);
+      throw abortFailure(outgoing.signal);
     }
     let response: Dispatcher.ResponseData;
     try {
-      response = await request(spec.url, {
-        method: spec.method as Dispatcher.HttpMethod,
-        headers: { ...spec.headers, ...bearerHeader(spec.token) },
-        body: spec.body ?? null,
+      response = await request(outgoing.url, {
+        method: outgoing.method as Dispatcher.HttpMethod,
+        headers: { ...outgoing.headers, ...bearerHeader(outgoing.token) },
+        body: outgoing.body ?? null,
         signal,
         dispatcher,
       });
@@ -126,10 +127,10 @@ export function createSyncHttp(initialToken: string, options: SyncHttpOptions = 
       throw failure(err);
     }
     const status = response.statusCode;
-    if ((status < 200 || status > 299) && !spec.alsoOk?.includes(status)) {
+    if ((status < 200 || status > 299) && !outgoing.alsoOk?.includes(status)) {
       clearTimeout(timer);
       response.body.dump({ limit: 64 * 1024 }).catch(() => undefined);
-      throw replyFailure(spec.operation, status, response.statusText || STATUS_CODES[status] || '');
+      throw replyFailure(outgoing.operation, status, response.statusText || STATUS_CODES[status] || '');
     }
     return {
       status,
