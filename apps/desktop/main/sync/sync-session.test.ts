@@ -349,6 +349,24 @@ describe('SyncSession: review cases', () => {
     await s.stop();
   });
 
+  it('a start whose first pass cannot list the server stays up in "error" and recovers at the next pass', async () => {
+    const space = freshSpace();
+    const a = h.tempDir();
+    writeFile(a, '/later.txt', 'later');
+    h.ws.server.faults.add({ method: 'GET', pathPrefix: '/api/files/sync-manifest', status: 500, count: 1 });
+    h.ws.server.faults.add({ method: 'PROPFIND', pathPrefix: space.root, status: 500, count: 1 });
+    const s = h.session(a, { pair: space.pair });
+    await s.start();
+    expect(s.getState().status).toBe('error');
+    expect(s.running).toBe(true);
+    expect((await remoteOf(space.root)).size).toBe(0);
+    h.ws.server.faults.clear();
+    await pass(s);
+    expect(s.getState().status).toBe('watching');
+    expect((await remoteOf(space.root)).get('/later.txt')).toBe(sha256('later'));
+    await s.stop();
+  });
+
   it('no second pass runs while the first one of the start does, and a stop waits for it', async () => {
     const space = freshSpace();
     const a = h.tempDir();
