@@ -3,6 +3,7 @@
 // BENCH_MODE=initial, the time of its start (first pass, every upload); with BENCH_MODE=idle,
 // the time of passes over an unchanged tree. Prints one JSON line.
 import { randomUUID } from 'node:crypto';
+import { PerformanceObserver } from 'node:perf_hooks';
 import { setUserDataDir } from '../main/user-data.js';
 import { SyncApiClient } from '../main/sync/sync-api-client.js';
 import { configTransferRecords } from '../main/sync/session-transfers.js';
@@ -33,14 +34,25 @@ let maxStall = 0;
 let last = performance.now();
 const ticker = setInterval(() => {
   const now = performance.now();
-  maxStall = Math.max(maxStall, now - last - 1);
+  if (now - last - 1 > maxStall) {
+    maxStall = now - last - 1;
+    stallAt = now;
+  }
   last = now;
 }, 1);
 let peakRss = process.memoryUsage().rss;
 const sampler = setInterval(() => {
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
 }, 20);
+// Longest garbage-collection pause, to tell the collector's stalls from our own.
+let maxGc = 0;
+let stallAt = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) maxGc = Math.max(maxGc, entry.duration);
+}).observe({ entryTypes: ['gc'] });
 const resetMeters = (): void => {
+  maxGc = 0;
+  stallAt = 0;
   maxStall = 0;
   last = performance.now();
   peakRss = process.memoryUsage().rss;
@@ -54,6 +66,7 @@ if (env('BENCH_MODE') === 'initial') {
   report.ms = performance.now() - start;
   report.peakRss = peakRss;
   report.maxStallMs = maxStall;
+  report.maxGcMs = maxGc;
   report.state = session.getState().status;
   report.errors = session.getState().errors.slice(0, 3);
   report.bytes = session.getState().totalBytesTransferred;
@@ -64,7 +77,9 @@ if (env('BENCH_MODE') === 'initial') {
   const passes: number[] = [];
   const listings: number[] = [];
   let stall = 0;
+  let gc = 0;
   let rss = 0;
+  const when: number[] = [];
   for (let i = 0; i < 3; i++) {
     const t0 = performance.now();
     await client.fetchSyncManifest(pair);
@@ -74,6 +89,8 @@ if (env('BENCH_MODE') === 'initial') {
     await session.reconcile();
     passes.push(performance.now() - t1);
     stall = Math.max(stall, maxStall);
+    gc = Math.max(gc, maxGc);
+    when.push(Math.round(stallAt - t1));
     rss = Math.max(rss, peakRss);
   }
   const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
@@ -81,6 +98,8 @@ if (env('BENCH_MODE') === 'initial') {
   report.listingMs = median(listings);
   report.peakRss = rss;
   report.maxStallMs = stall;
+  report.maxGcMs = gc;
+  report.stallAtMs = when.join(',');
   report.state = session.getState().status;
   report.pendingAfter = session.getState().pendingUploads + session.getState().pendingDownloads;
   report.errors = session.getState().errors.slice(0, 3);

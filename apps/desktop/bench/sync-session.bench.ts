@@ -112,7 +112,7 @@ async function main(): Promise<void> {
     await run('/usr/bin/rclone', ['sync', mixed, rcloneRemote('initial-rclone'), '--transfers', '3', '--config', '/dev/null', '--retries', '1', '-q']);
     const rcloneMs = performance.now() - t0;
     console.log(`Initial sync of 5,000 files (${mib(bytes)} mixed) to an empty remote, three transfers at a time:`);
-    console.log(`  ours:   ${secs(Number(ours.ms))}  (${(bytes / MiB / (Number(ours.ms) / 1000)).toFixed(1)} MiB/s), peak RSS ${mib(Number(ours.peakRss))}, longest loop stall ${Number(ours.maxStallMs).toFixed(1)} ms, status ${ours.state}`);
+    console.log(`  ours:   ${secs(Number(ours.ms))}  (${(bytes / MiB / (Number(ours.ms) / 1000)).toFixed(1)} MiB/s), peak RSS ${mib(Number(ours.peakRss))}, longest loop stall ${Number(ours.maxStallMs).toFixed(1)} ms (longest GC pause ${Number(ours.maxGcMs).toFixed(1)} ms), status ${ours.state}`);
     console.log(`  rclone: ${secs(rcloneMs)}  (${(bytes / MiB / (rcloneMs / 1000)).toFixed(1)} MiB/s)`);
     console.log(`  ratio ours / rclone: ${(Number(ours.ms) / rcloneMs).toFixed(2)}`);
     if (ours.state !== 'watching') console.log('  errors:', JSON.stringify(ours.errors));
@@ -131,7 +131,7 @@ async function main(): Promise<void> {
     const besides = Number(idle.passMs) - Number(idle.listingMs);
     console.log(`Idle pass over 50,000 unchanged files (journal ${idle.filesWatched} entries):`);
     console.log(`  ours:   pass ${secs(Number(idle.passMs))}, of which the manifest listing ${secs(Number(idle.listingMs))}; work besides the listing ${secs(besides)}`);
-    console.log(`          peak RSS ${mib(Number(idle.peakRss))}, longest loop stall ${Number(idle.maxStallMs).toFixed(1)} ms, transfers started ${idle.pendingAfter}, status ${idle.state}`);
+    console.log(`          peak RSS ${mib(Number(idle.peakRss))}, longest loop stall ${Number(idle.maxStallMs).toFixed(1)} ms at ${idle.stallAtMs} ms into the passes (longest GC pause ${Number(idle.maxGcMs).toFixed(1)} ms), transfers started ${idle.pendingAfter}, status ${idle.state}`);
     console.log(`  rclone sync --size-only (nothing to do): ${secs(rcloneIdleMs)}`);
     console.log(`  ratio ours / rclone: ${(Number(idle.passMs) / rcloneIdleMs).toFixed(2)}`);
     console.log(`  goals: work besides the listing under 1 s: ${besides < 1000 ? 'met' : 'NOT met'}; no stall over 50 ms: ${Number(idle.maxStallMs) <= 50 ? 'met' : 'NOT met'}`);

@@ -302,7 +302,9 @@ function* planSteps(
   let known = 0;
   let knownRemote = 0;
   let knownLocal = 0;
+  let n = 0;
   for (const [key, j] of journal) {
+    if ((++n & 255) === 0) yield;
     if (ignores(j.path.slice(1)) || clashes.has(key) || isLocalUnknown(key) || isRemoteUnknown(key)) continue;
     known++;
     if (remote.has(key)) knownRemote++;
@@ -329,6 +331,7 @@ function* planSteps(
   const byInode = new Map<string, JournalEntry | null>();
   const bySize = new Map<number, JournalEntry | null>();
   for (const j of journal.values()) {
+    if ((++n & 255) === 0) yield;
     if (renameBy === 'inode') {
       const k = inodeKey(j.localInode, null);
       if (k !== null) byInode.set(k, byInode.has(k) ? null : j);
@@ -443,7 +446,6 @@ function* planSteps(
     if (r) plan.downloads.push({ key, remotePath, path: r.originalPath, remote: r, local: null });
   };
 
-  let n = 0;
   for (const map of [local, remote, journal] as ReadonlyMap<string, unknown>[]) {
     for (const key of map.keys()) {
       visit(key);

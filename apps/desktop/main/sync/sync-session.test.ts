@@ -1,12 +1,10 @@
-import { existsSync, mkdirSync, renameSync, rmSync, symlinkSync, readdirSync, utimesSync } from 'node:fs';
+import { existsSync, renameSync, rmSync, symlinkSync, readdirSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  FAST_SESSION,
   idle,
   pass,
   readText,
-  remoteDigests,
   sha256,
   sleep,
   startSyncHarness,
@@ -297,4 +295,92 @@ describe('SyncSession: polling, auth, status', () => {
   });
 });
 
-export { FAST_SESSION, mkdirSync, remoteDigests };
+describe('SyncSession: review cases', () => {
+  it('a conflict whose download fails leaves both versions where they were', async () => {
+    const space = freshSpace();
+    const a = h.tempDir();
+    writeFile(a, '/c.txt', 'base');
+    writeFile(a, '/other.txt', 'x');
+    const s = h.session(a, { pair: space.pair });
+    await s.start();
+    await s.stop();
+    writeFile(a, '/c.txt', 'local side');
+    const src = h.tempDir();
+    writeFile(src, '/c.txt', 'remote side');
+    await h.client.uploadFile(space.root, path.join(src, 'c.txt'), '/c.txt', 'x');
+    h.ws.server.faults.add({ method: 'GET', pathPrefix: `${space.root}/c.txt`, status: 500, count: 5 });
+    const s2 = h.session(a, { pair: { ...space.pair, id: s.pair.id } });
+    await s2.start();
+    await idle(s2);
+    expect(readText(a, '/c.txt')).toBe('local side');
+    expect((await remoteOf(space.root)).get('/c.txt')).toBe(sha256('remote side'));
+    h.ws.server.faults.clear();
+    await pass(s2);
+    expect(readText(a, '/c.txt')).toBe('remote side');
+    const copy = readdirSync(a).find((n) => n.startsWith('c (conflicted copy'));
+    expect(copy && readText(a, `/${copy}`)).toBe('local side');
+    await s2.stop();
+  });
+
+  it('with case folding, an edit of /docs/a.txt updates the remote /Docs/A.txt, and a remote clash is left alone', async () => {
+    const space = freshSpace();
+    const src = h.tempDir();
+    writeFile(src, '/f.txt', 'v1');
+    await h.client.uploadFile(space.root, path.join(src, 'f.txt'), '/Docs/A.txt', 'x');
+    const a = h.tempDir();
+    writeFile(a, '/docs/a.txt', 'v1');
+    writeFile(a, '/keep.txt', 'k');
+    const s = h.session(a, { pair: space.pair, foldCase: true });
+    await s.start();
+    writeFile(a, '/docs/a.txt', 'v2 local');
+    await pass(s);
+    const remote = await remoteOf(space.root);
+    expect(remote.get('/Docs/A.txt')).toBe(sha256('v2 local'));
+    expect(remote.has('/docs/a.txt')).toBe(false);
+    // Two remote names that fold to one key: neither is downloaded over the other.
+    writeFile(src, '/u.txt', 'upper');
+    writeFile(src, '/l.txt', 'lower');
+    await h.client.uploadFile(space.root, path.join(src, 'u.txt'), '/Clash.txt', 'x');
+    await h.client.uploadFile(space.root, path.join(src, 'l.txt'), '/clash.txt', 'x');
+    await pass(s);
+    expect(existsSync(path.join(a, 'Clash.txt')) || existsSync(path.join(a, 'clash.txt'))).toBe(false);
+    expect(messages(s)).toMatch(/Name clash/);
+    expect([...(await remoteOf(space.root)).keys()]).toEqual(['/Clash.txt', '/Docs/A.txt', '/clash.txt', '/keep.txt']);
+    await s.stop();
+  });
+
+  it('a start whose first pass cannot list the server stays up in "error" and recovers at the next pass', async () => {
+    const space = freshSpace();
+    const a = h.tempDir();
+    writeFile(a, '/later.txt', 'later');
+    h.ws.server.faults.add({ method: 'GET', pathPrefix: '/api/files/sync-manifest', status: 500, count: 1 });
+    h.ws.server.faults.add({ method: 'PROPFIND', pathPrefix: space.root, status: 500, count: 1 });
+    const s = h.session(a, { pair: space.pair });
+    await s.start();
+    expect(s.getState().status).toBe('error');
+    expect(s.running).toBe(true);
+    expect((await remoteOf(space.root)).size).toBe(0);
+    h.ws.server.faults.clear();
+    await pass(s);
+    expect(s.getState().status).toBe('watching');
+    expect((await remoteOf(space.root)).get('/later.txt')).toBe(sha256('later'));
+    await s.stop();
+  });
+
+  it('no second pass runs while the first one of the start does, and a stop waits for it', async () => {
+    const space = freshSpace();
+    const a = h.tempDir();
+    for (let i = 0; i < 20; i++) writeFile(a, `/f${i}.txt`, `f${i}`);
+    const s = h.session(a, { pair: space.pair });
+    const starting = s.start();
+    await sleep(5);
+    expect(s.syncing).toBe(true);
+    await s.reconcile(); // returns at once: the start's pass holds the flag
+    expect(s.passCounter).toBe(0);
+    await s.stop();
+    await starting;
+    expect(s.running).toBe(false);
+    expect(existsSync(path.join(a, '.kavro-sync.lock'))).toBe(false);
+  });
+});
+

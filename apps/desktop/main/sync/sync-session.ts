@@ -412,16 +412,18 @@ export class SyncSession implements TransferSession {
       }
       if (!this.running) throw new Error('Session stopped while starting');
       this.matcher = buildIgnoreFilter(this.localRoot, this.pair.excludedPaths);
-      await this.runPass(false);
+      // A first pass that fails (server or volume away) leaves the session up: its timers try
+      // again. The records of cut transfers then stay for a pass that can settle them.
+      const settled = await this.runPass(false);
       if (!this.running) return;
-      await resumeInterruptedTransfers(this);
+      if (settled) await resumeInterruptedTransfers(this);
       if (!this.running) return;
       await this.startWatcher();
       if (!this.running) return;
       this.reconcileTimer = setInterval(() => {
         this.reconcile().catch((err: unknown) => this.logError('', 'upload', err));
       }, this.opts.reconcileIntervalMs);
-      this.setStatus('watching');
+      if (this.status !== 'error') this.setStatus('watching');
     } catch (err) {
       // A session that could not start touches nothing: no events, passes or flushes.
       const wasRunning = this.running;
@@ -749,28 +751,33 @@ export class SyncSession implements TransferSession {
   }
 
   /** One pass; `counted` passes may ask for a delta listing. Failures end as status "error". */
-  private async runPass(counted: boolean): Promise<void> {
+  private async runPass(counted: boolean): Promise<boolean> {
     this.skip.clear();
     this.setStatus('syncing');
     try {
       this.matcher = buildIgnoreFilter(this.localRoot, this.pair.excludedPaths, this.matcher);
       const matcher = this.matcher;
       const journalMap = await this.loadJournalMap();
+      const useDelta = counted && this.lastManifestTime !== null && this.passCounter % DELTA_SYNC_FULL_INTERVAL !== 0;
+      // The walk waits on the disk and the listing on the server: both at once.
+      const listing = this.fetchRemoteMap(useDelta ? (this.lastManifestTime ?? undefined) : undefined, journalMap.entries);
+      listing.catch(() => undefined);
       const walk = await walkLocal(this.localRoot, {
         matcher,
         keyOf: (p) => this.keyOf(p),
         maxDepth: this.opts.maxDepth,
       });
-      const useDelta = counted && this.lastManifestTime !== null && this.passCounter % DELTA_SYNC_FULL_INTERVAL !== 0;
-      const remote = await this.fetchRemoteMap(useDelta ? (this.lastManifestTime ?? undefined) : undefined, journalMap.entries);
-      if (!this.running) return;
+      const remote = await listing;
+      if (!this.running) return false;
       const plan = await this.decide(walk, remote, journalMap);
       await this.execute(plan);
       this.lastSyncAt = Date.now();
+      return true;
     } catch (err) {
       // Whatever the failure left half done, the next pass starts from what the journal holds.
       this.journalMirror = null;
       this.handleFatalError(err);
+      return false;
     }
   }
 
