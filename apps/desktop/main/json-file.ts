@@ -20,7 +20,11 @@ function tempNameFor(target: string): string {
 
 /** Atomically replaces `target` with `value` as JSON; creates the folder first. */
 export async function writeJsonAtomic(target: string, value: unknown, options: WriteJsonOptions = {}): Promise<void> {
-  const text = serialise(value, options);
+  await writeTextAtomic(target, serialise(value, options));
+}
+
+/** Atomically replaces `target` with a UTF-8 text; creates the folder first. */
+export async function writeTextAtomic(target: string, text: string): Promise<void> {
   await fsp.mkdir(path.dirname(target), { recursive: true });
   const temp = tempNameFor(target);
   try {

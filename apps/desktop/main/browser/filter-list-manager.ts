@@ -2,10 +2,9 @@
 // cached texts in the user-data folder, their hourly refresh, and the one filter engine
 // loaded with the enabled lists. Knows nothing of windows or pages: the ad blocker reads
 // the engine and the records, and its channel handlers call the methods below.
-import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { isRecord, readJsonFile, writeJsonAtomic } from '../json-file.js';
+import { isRecord, readJsonFile, writeJsonAtomic, writeTextAtomic } from '../json-file.js';
 import { userDataDir } from '../user-data.js';
 import { FilterEngine } from './filter-engine.js';
 import { parseFilterList } from './filter-parser.js';
@@ -256,25 +255,6 @@ export async function downloadWithTimeout(url: string, options: DownloadOptions 
 function looksLikeHtml(text: string): boolean {
   const head = text.slice(0, 1024).trimStart().toLowerCase();
   return head.startsWith('<!doctype html') || head.startsWith('<html') || (head.startsWith('<') && head.includes('<body'));
-}
-
-/** Writes a text file through a temporary file and a rename, so a crash never leaves half a list. */
-async function writeTextAtomic(file: string, text: string): Promise<void> {
-  await fsp.mkdir(path.dirname(file), { recursive: true });
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-  try {
-    const handle = await fsp.open(temp, 'w');
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fsp.rename(temp, file);
-  } catch (err) {
-    await fsp.rm(temp, { force: true }).catch(() => undefined);
-    throw err;
-  }
 }
 
 function publicRecord(record: StoredRecord): FilterListRecord {
