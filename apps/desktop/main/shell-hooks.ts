@@ -20,7 +20,8 @@ export interface BrowserTools {
   invokeBrowserTool(name: string, payload: unknown): Promise<ToolResult>;
 }
 
-export type LocalToolExecutor = (request: LocalToolRequest) => Promise<ToolResult>;
+/** `signal` is aborted when the page that made the call reloads, navigates or goes away. */
+export type LocalToolExecutor = (request: LocalToolRequest, options?: { signal?: AbortSignal }) => Promise<ToolResult>;
 
 interface Slots {
   handlerGroups: Array<{ name: string; register: () => void }>;

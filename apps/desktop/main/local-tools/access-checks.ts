@@ -63,10 +63,20 @@ interface Prompt {
   buttons: string[];
 }
 
+let beforePrompt: (() => void) | null = null;
+
+/** What to do before each box (the shell shows and focuses its main window). */
+export function setBeforePrompt(action: (() => void) | null): void {
+  beforePrompt = action;
+}
+
 /** Shows one question box through the queue; a failed, timed-out or abandoned box answers 0 ("Deny"). */
 export function askUser(prompt: Prompt, signal?: AbortSignal): Promise<number> {
   return withDialogLock(async () => {
     if (signal?.aborted) return 0;
+    try {
+      beforePrompt?.();
+    } catch {}
     let timer: ReturnType<typeof setTimeout> | undefined;
     let onAbort: (() => void) | undefined;
     try {

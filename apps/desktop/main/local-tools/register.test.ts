@@ -7,6 +7,7 @@ import type { ShellHarness } from '../../test-support/shell-harness.js';
 import { flushLocalToolLog } from '../audit-log.js';
 import { registerPageWindow, setLoadOrigin } from '../handler-table.js';
 import { registerLocalToolRouting } from '../local-tool-routing.js';
+import { createMainWindow, resetMainWindow } from '../main-window.js';
 import { defaultPermissions, permissionsFile, savePermissions } from '../permission-store.js';
 import type { AppWindow } from '../platform/index.js';
 import { handlerGroups } from '../shell-hooks.js';
@@ -58,5 +59,30 @@ describe('the local tools behind the page channels', () => {
     for (const junk of [[1, 2], null, 'trust']) await h.mp.test.invoke(IPC.setPermissions, [junk], fromMain());
     expect(readFileSync(permissionsFile(), 'utf8')).toBe(saved);
     expect(await h.mp.test.invoke(IPC.getPermissions, [], fromMain())).toMatchObject({ shellPromptMode: 'trust' });
+  });
+
+  it('shows the main window before a prompt, and a reload of the page denies the prompt it left waiting', async () => {
+    // This case needs the shell's own main window, so the plain window of the other cases goes.
+    await h.cleanup();
+    h = await createShellHarness();
+    resetMainWindow();
+    resetLocalToolSession();
+    setLoadOrigin(`${APP}/`);
+    const win = createMainWindow(`${APP}/`);
+    h.mp.test.page(win).completeLoad();
+    installLocalTools();
+    registerLocalToolRouting();
+    for (const group of handlerGroups()) group.register();
+    win.hide();
+    h.mp.test.dialogs.setUnscripted('hold');
+
+    const pending = h.mp.test.invoke(IPC.localToolInvoke, [{ requestId: 'p2', tool: 'fs_read', payload: { path: path.join(h.userData, 'elsewhere.txt') } }], {
+      url: `${APP}/`,
+      pageId: win.page.id,
+    });
+    await expect.poll(() => h.mp.test.dialogs.pendingMessageBoxes().length).toBe(1);
+    expect(win.isVisible()).toBe(true);
+    h.mp.test.page(win).fire('did-navigate', { url: `${APP}/`, httpResponseCode: 200 });
+    expect(await pending).toEqual({ ok: false, error: 'User denied local access' });
   });
 });

@@ -2,9 +2,11 @@
 // permission channels of the settings screen, and the quit step that ends commands still
 // running in the foreground and the search worker.
 import { handleRequest } from '../handler-table.js';
+import { showAndFocusMainWindow } from '../main-window.js';
 import { loadPermissions, savePermissions } from '../permission-store.js';
 import { onQuitStop } from '../quit-sequence.js';
 import { onHandlerRegistration, setLocalToolExecutor } from '../shell-hooks.js';
+import { setBeforePrompt } from './access-checks.js';
 import { stopSearchWorker } from './search-tools.js';
 import { stopShellRunner } from './shell-runner.js';
 import { invokeLocalTool } from './tool-executor.js';
@@ -24,6 +26,8 @@ export function registerLocalToolHandlers(): void {
 
 /** Puts the local tools into this build; the features list calls it once, before the lifecycle starts. */
 export function installLocalTools(): void {
-  setLocalToolExecutor((request) => invokeLocalTool(request));
+  setLocalToolExecutor((request, options) => invokeLocalTool(request, options));
+  // A question box must never sit unseen behind other windows while the assistant waits.
+  setBeforePrompt(showAndFocusMainWindow);
   onHandlerRegistration('local tools', registerLocalToolHandlers);
 }
