@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RemoteFileEvent } from '../../ipc/types.js';
@@ -255,8 +255,11 @@ describe('applying remote events to a running session', () => {
     saveSyncConfig({ pairs: [], maxDownloadKBps: 256 });
     try {
       onRemoteEvent(s, created(space.spaceId, '/slow.bin', big.length));
+      // Under way means bytes have arrived: the server then serves the version it started with.
+      const partial = path.join(dir, 'slow.bin.kavro-partial');
+      const streaming = () => existsSync(partial) && statSync(partial).size > 0;
       const deadline = Date.now() + 5000;
-      while (!s.getState().activeTransfers.some((t) => t.relativePath === '/slow.bin') && Date.now() < deadline) {
+      while (!streaming() && Date.now() < deadline) {
         await new Promise((r) => setTimeout(r, 10));
       }
       expect(s.getState().activeTransfers.map((t) => t.direction), errorsOf(s).join('; ')).toEqual(['download']);
