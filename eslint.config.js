@@ -70,9 +70,10 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/main/**', '**/bridges/**'], message: 'ipc/ imports nothing of main/ or bridges/.' }] }],
     },
   },
+  // A runtime's own transport may use that runtime's page-side API; nothing else in bridges/ may.
   {
     files: ['apps/desktop/bridges/**/*.ts'],
-    ignores: ['apps/desktop/bridges/**/*.test.ts'],
+    ignores: ['apps/desktop/bridges/**/*.test.ts', 'apps/desktop/bridges/transports/electron.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/main/**', 'electron', 'playwright-core'], message: 'bridges/ imports only ipc/.' }] }],
     },

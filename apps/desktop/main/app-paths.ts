@@ -27,10 +27,14 @@ export function setBridgeScriptFolder(folder: string | null): void {
   bridgeFolderOverride = folder;
 }
 
-/** The bundled bridge script of a page: <app>/dist/bridges/<name>-bridge.js, beside dist/main. */
+/**
+ * The bundled bridge script of a page for the installed runtime, beside dist/main:
+ * <app>/dist/bridges/<name>-bridge.js, or the preload <name>-bridge.preload.cjs on Electron.
+ */
 export function bridgeScriptPath(name: 'desktop' | 'browser'): string {
   const folder = bridgeFolderOverride ?? path.resolve(entryFolder(), '..', 'bridges');
-  return path.join(folder, `${name}-bridge.js`);
+  const file = platform().runtime === 'electron' ? `${name}-bridge.preload.cjs` : `${name}-bridge.js`;
+  return path.join(folder, file);
 }
 
 export function trayImagePath(): string {

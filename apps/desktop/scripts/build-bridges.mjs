@@ -1,5 +1,6 @@
-// Bundles the page-side bridge entries of the chromium runtime into single scripts (IIFE)
-// under dist/bridges/, with the application's version built in. An entry whose bridge module
+// Bundles the page-side bridge entries into single scripts under dist/bridges/, with the
+// application's version built in: an IIFE per page for the chromium runtime, a CommonJS
+// preload per page for Electron's sandboxed renderers. An entry whose bridge module
 // is not in the tree yet is skipped with a note, so the rest of the build goes on.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -12,16 +13,20 @@ const { version } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'ut
 export const BRIDGE_BUNDLES = [
   { entry: 'bridges/entries/desktop-chromium.ts', needs: 'bridges/desktop-bridge.ts', out: 'dist/bridges/desktop-bridge.js' },
   { entry: 'bridges/entries/browser-chromium.ts', needs: 'bridges/browser-bridge.ts', out: 'dist/bridges/browser-bridge.js' },
+  { entry: 'bridges/entries/desktop-electron.ts', needs: 'bridges/desktop-bridge.ts', out: 'dist/bridges/desktop-bridge.preload.cjs', preload: true },
+  { entry: 'bridges/entries/browser-electron.ts', needs: 'bridges/browser-bridge.ts', out: 'dist/bridges/browser-bridge.preload.cjs', preload: true },
 ];
 
-export async function bundleBridge(entry, outfile, defines = {}) {
+export async function bundleBridge(entry, outfile, defines = {}, preload = false) {
   await build({
     entryPoints: [entry],
     outfile,
     bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
+    format: preload ? 'cjs' : 'iife',
+    platform: preload ? 'node' : 'browser',
+    // A sandboxed preload may require only 'electron' itself.
+    external: preload ? ['electron'] : [],
+    target: preload ? 'node20' : 'chrome120',
     legalComments: 'none',
     logLevel: 'warning',
     define: { __KAVRO_VERSION__: JSON.stringify(version), ...defines },
@@ -35,7 +40,7 @@ async function main() {
       console.log(`[build-bridges] ${bundle.out} skipped: ${missing.join(', ')} not there yet`);
       continue;
     }
-    await bundleBridge(path.join(root, bundle.entry), path.join(root, bundle.out));
+    await bundleBridge(path.join(root, bundle.entry), path.join(root, bundle.out), {}, bundle.preload === true);
     console.log(`[build-bridges] ${bundle.out}`);
   }
 }
