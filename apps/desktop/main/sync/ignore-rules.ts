@@ -73,19 +73,30 @@ function makeMatcher(excludedPaths: readonly string[] | undefined, syncIgnoreTex
     if (pattern !== '') rules.add(pattern);
   }
   if (syncIgnoreText !== null) rules.add(syncIgnoreText);
+  const decide = (relativePath: string): boolean => {
+    const rel = cleanRelative(relativePath);
+    // The matcher refuses paths that are not plainly relative ("", "..", "./x"); such a path
+    // names nothing inside the pair and so is never synced either.
+    if (rel === '' || rel === '.' || rel === '..' || rel.startsWith('../') || rel.startsWith('./')) return true;
+    try {
+      return working.ignores(rel) || rules.ignores(rel);
+    } catch {
+      return true;
+    }
+  };
+  // A pass asks about every file several times (walk, listing, journal) and every pass asks
+  // again; the rules of this matcher never change, so one answer per path serves them all.
+  const answers = new Map<string, boolean>();
   return {
     syncIgnoreText,
     excludedKey: excludedKey(excludedPaths),
     ignores(relativePath: string): boolean {
-      const rel = cleanRelative(relativePath);
-      // The matcher refuses paths that are not plainly relative ("", "..", "./x"); such a path
-      // names nothing inside the pair and so is never synced either.
-      if (rel === '' || rel === '.' || rel === '..' || rel.startsWith('../') || rel.startsWith('./')) return true;
-      try {
-        return working.ignores(rel) || rules.ignores(rel);
-      } catch {
-        return true;
+      let answer = answers.get(relativePath);
+      if (answer === undefined) {
+        answer = decide(relativePath);
+        answers.set(relativePath, answer);
       }
+      return answer;
     },
   };
 }

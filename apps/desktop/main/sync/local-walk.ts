@@ -10,6 +10,8 @@ import type { IgnoreMatcher } from './ignore-rules.js';
 export const MAX_WALK_DEPTH = 100;
 /** Folders listed and looked at side by side. */
 const FOLDER_CONCURRENCY = 8;
+/** Longest stretch of the final collection before the event loop gets a turn. */
+const SLICE_MS = 8;
 
 export class PairFolderUnavailableError extends Error {
   readonly code: string | undefined;
@@ -79,7 +81,7 @@ function readdirTyped(p: string): Promise<Dirent[]> {
   );
 }
 
-type WalkItem = { rel: string; info: LocalFileInfo } | { unknown: string; file?: string };
+type WalkItem = { rel: string; key: string; info: LocalFileInfo } | { unknown: string; file?: string };
 
 /**
  * Depth first from the pair folder, in the order the file system lists entries. A pair folder
@@ -151,7 +153,7 @@ export async function walkLocal(root: string, options: WalkOptions): Promise<Loc
         parts.push(walkDir(path.join(abs, c.name), c.rel, depth + 1));
       } else if (st.isFile()) {
         parts.push([
-          { rel: c.rel, info: { mtime: Math.floor(st.mtimeMs), size: st.size, inode: st.ino, dev: st.dev, originalPath: c.rel } },
+          { rel: c.rel, key, info: { mtime: Math.floor(st.mtimeMs), size: st.size, inode: st.ino, dev: st.dev, originalPath: c.rel } },
         ]);
       }
     }
@@ -160,13 +162,20 @@ export async function walkLocal(root: string, options: WalkOptions): Promise<Loc
   };
 
   const items = await walkDir(root, '', 0);
-  for (const item of items) {
+  // Tens of thousands of items: collected in slices, so the windows sharing the loop keep running.
+  let since = performance.now();
+  for (let i = 0; i < items.length; i++) {
+    if ((i & 1023) === 1023 && performance.now() - since >= SLICE_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      since = performance.now();
+    }
+    const item = items[i]!;
     if ('unknown' in item) {
       walk.unknownFolders.push(item.unknown);
       if (item.file !== undefined) walk.unknownFiles.add(item.file);
       continue;
     }
-    const key = options.keyOf(item.rel);
+    const key = item.key;
     const existing = walk.files.get(key);
     if (existing && existing.originalPath !== item.rel) {
       walk.clashes.add(key);
