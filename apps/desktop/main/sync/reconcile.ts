@@ -205,9 +205,32 @@ export function hashesWanted(
   journal: ReadonlyMap<string, JournalEntry>,
   renameBy: 'inode' | 'content' = 'inode',
 ): string[] {
+  return drain(wantedSteps(local, remote, journal, renameBy));
+}
+
+/** The same list, found in slices of about `sliceMs` of work with the event loop running between. */
+export function hashesWantedInSlices(
+  local: ReadonlyMap<string, LocalFileInfo>,
+  remote: ReadonlyMap<string, RemoteFileInfo>,
+  journal: ReadonlyMap<string, JournalEntry>,
+  renameBy: 'inode' | 'content' = 'inode',
+  sliceMs = 8,
+): Promise<string[]> {
+  return drainInSlices(wantedSteps(local, remote, journal, renameBy), sliceMs);
+}
+
+/** Yields every 256 files so that a caller may pause; returns the keys to hash. */
+function* wantedSteps(
+  local: ReadonlyMap<string, LocalFileInfo>,
+  remote: ReadonlyMap<string, RemoteFileInfo>,
+  journal: ReadonlyMap<string, JournalEntry>,
+  renameBy: 'inode' | 'content',
+): Generator<void, string[], void> {
   const wanted: string[] = [];
   let bySize: Map<number, JournalEntry[]> | null = null;
+  let n = 0;
   for (const [key, l] of local) {
+    if ((++n & 255) === 0) yield;
     const j = journal.get(key);
     if (j) {
       const r = remote.get(key);
@@ -247,22 +270,14 @@ export function reconcileThreeWay(
   journal: ReadonlyMap<string, JournalEntry>,
   options: ReconcileOptions,
 ): SyncPlan {
-  const steps = planSteps(local, remote, journal, options);
+  return drain(planSteps(local, remote, journal, options));
+}
+
+function drain<T>(steps: Generator<void, T, void>): T {
   for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
 }
 
-/**
- * The same decision, made in slices: between slices of about `sliceMs` of work the event loop
- * runs, so that deciding for 50,000 files does not stall the windows that share it.
- */
-export async function reconcileThreeWayInSlices(
-  local: ReadonlyMap<string, LocalFileInfo>,
-  remote: ReadonlyMap<string, RemoteFileInfo>,
-  journal: ReadonlyMap<string, JournalEntry>,
-  options: ReconcileOptions,
-  sliceMs = 8,
-): Promise<SyncPlan> {
-  const steps = planSteps(local, remote, journal, options);
+async function drainInSlices<T>(steps: Generator<void, T, void>, sliceMs: number): Promise<T> {
   let since = performance.now();
   for (let step = steps.next(); ; step = steps.next()) {
     if (step.done) return step.value;
@@ -271,6 +286,20 @@ export async function reconcileThreeWayInSlices(
       since = performance.now();
     }
   }
+}
+
+/**
+ * The same decision, made in slices: between slices of about `sliceMs` of work the event loop
+ * runs, so that deciding for 50,000 files does not stall the windows that share it.
+ */
+export function reconcileThreeWayInSlices(
+  local: ReadonlyMap<string, LocalFileInfo>,
+  remote: ReadonlyMap<string, RemoteFileInfo>,
+  journal: ReadonlyMap<string, JournalEntry>,
+  options: ReconcileOptions,
+  sliceMs = 8,
+): Promise<SyncPlan> {
+  return drainInSlices(planSteps(local, remote, journal, options), sliceMs);
 }
 
 /** Yields every 256 keys so that a caller may pause; returns the plan. */

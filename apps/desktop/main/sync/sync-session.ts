@@ -10,7 +10,7 @@ import { buildIgnoreFilter, type IgnoreMatcher } from './ignore-rules.js';
 import { pLimit, type Limiter } from './limiter.js';
 import { isUnknownIn, MAX_WALK_DEPTH, walkLocal, type LocalWalk } from './local-walk.js';
 import {
-  hashesWanted,
+  hashesWantedInSlices,
   parseRemoteVersion,
   reconcileThreeWayInSlices,
   type LocalFileInfo,
@@ -900,7 +900,7 @@ export class SyncSession implements TransferSession {
     journal: { entries: Map<string, JournalEntry>; clashes: Set<string> },
   ): Promise<SyncPlan> {
     const renameBy = this.platform === 'win32' ? 'content' : 'inode';
-    const wanted = hashesWanted(walk.files, remote.files, journal.entries, renameBy);
+    const wanted = await hashesWantedInSlices(walk.files, remote.files, journal.entries, renameBy);
     const localHashes = new Map<string, string>();
     const hashLimit = pLimit(HASH_CONCURRENCY);
     await Promise.all(
