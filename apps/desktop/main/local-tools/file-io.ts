@@ -19,10 +19,13 @@ export function splitLines(text: string): string[] {
   return text.split('\n');
 }
 
+/** A path that is a folder, a device, a pipe or a socket where a regular file was wanted. */
+export class NotRegularFileError extends Error {
+  readonly code = 'EINVAL';
+}
+
 export function notRegular(p: string): Error {
-  const err = new Error(`Not a regular file: ${p}`) as NodeJS.ErrnoException;
-  err.code = 'EINVAL';
-  return err;
+  return new NotRegularFileError(`Not a regular file: ${p}`);
 }
 
 export function fileTooLarge(size: number): string {
@@ -42,11 +45,18 @@ export async function readRegularFile(p: string, cap: number = MAX_READ_BYTES): 
     const stat = await handle.stat();
     if (!stat.isFile()) throw notRegular(p);
     if (stat.size > cap) return { tooLarge: stat.size };
-    const chunks: Buffer[] = [];
+    // The checked size goes into one buffer of exactly that length; only a file that grew
+    // since the check costs more chunks (and a copy).
+    const first = Buffer.allocUnsafeSlow(stat.size);
     let total = 0;
+    while (total < stat.size) {
+      const { bytesRead } = await handle.read(first, total, stat.size - total, total);
+      if (bytesRead === 0) return { bytes: first.subarray(0, total), size: total };
+      total += bytesRead;
+    }
+    const chunks = [first];
     for (;;) {
-      const want = Math.min(cap + 1 - total, Math.max(65_536, stat.size - total + 1));
-      if (want <= 0) break;
+      const want = Math.min(cap + 1 - total, 65_536);
       const buf = Buffer.allocUnsafe(want);
       const { bytesRead } = await handle.read(buf, 0, want, total);
       if (bytesRead === 0) break;
@@ -54,7 +64,7 @@ export async function readRegularFile(p: string, cap: number = MAX_READ_BYTES): 
       total += bytesRead;
       if (total > cap) return { tooLarge: total };
     }
-    return { bytes: Buffer.concat(chunks, total), size: total };
+    return { bytes: chunks.length === 1 ? first : Buffer.concat(chunks, total), size: total };
   } finally {
     await handle.close();
   }
@@ -67,11 +77,16 @@ export function readRegularFileSync(p: string, cap: number = MAX_READ_BYTES): Bo
     const stat = fstatSync(fd);
     if (!stat.isFile()) throw notRegular(p);
     if (stat.size > cap) return { tooLarge: stat.size };
-    const chunks: Buffer[] = [];
+    const first = Buffer.allocUnsafeSlow(stat.size);
     let total = 0;
+    while (total < stat.size) {
+      const bytesRead = readSync(fd, first, total, stat.size - total, total);
+      if (bytesRead === 0) return { bytes: first.subarray(0, total), size: total };
+      total += bytesRead;
+    }
+    const chunks = [first];
     for (;;) {
-      const want = Math.min(cap + 1 - total, Math.max(65_536, stat.size - total + 1));
-      if (want <= 0) break;
+      const want = Math.min(cap + 1 - total, 65_536);
       const buf = Buffer.allocUnsafe(want);
       const bytesRead = readSync(fd, buf, 0, want, total);
       if (bytesRead === 0) break;
@@ -79,7 +94,7 @@ export function readRegularFileSync(p: string, cap: number = MAX_READ_BYTES): Bo
       total += bytesRead;
       if (total > cap) return { tooLarge: total };
     }
-    return { bytes: Buffer.concat(chunks, total), size: total };
+    return { bytes: chunks.length === 1 ? first : Buffer.concat(chunks, total), size: total };
   } finally {
     closeSync(fd);
   }
