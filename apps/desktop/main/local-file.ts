@@ -1,9 +1,8 @@
 // Reads one local file whole for the workspace page (files the user dropped or sent to Kavro),
 // with its name, size and content type. Large files are refused before anything is read.
-import { promises as fsp } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { LocalFileReply } from '../ipc/types.js';
+import { NotRegularFileError, readRegularFile } from './local-tools/file-io.js';
 
 /** The largest file handed to the page: 100 MiB. */
 export const MAX_LOCAL_FILE_BYTES = 100 * 1024 * 1024;
@@ -60,40 +59,18 @@ function exactBytes(data: Buffer): Uint8Array {
   return new Uint8Array(data);
 }
 
-/** Up to `size` bytes from the start of the file (fewer when it shrank meanwhile; never more). */
-async function readAtMost(handle: FileHandle, size: number): Promise<Buffer> {
-  const data = Buffer.allocUnsafeSlow(size);
-  let filled = 0;
-  while (filled < size) {
-    const { bytesRead } = await handle.read(data, filled, size - filled, filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return filled === size ? data : data.subarray(0, filled);
-}
-
 /** The file at `filePath` (relative to the working folder), or {error} with the reason. */
 export async function readLocalFile(filePath: unknown): Promise<LocalFileReply | { error: string }> {
   if (typeof filePath !== 'string') return { error: 'Invalid path' };
   try {
     const absolute = path.resolve(filePath);
-    // Checked before opening, so a FIFO or a device is never opened.
-    const info = await fsp.stat(absolute);
-    if (!info.isFile()) return { error: 'Not a file' };
-    if (info.size > MAX_LOCAL_FILE_BYTES) return { error: TOO_LARGE };
-    const handle = await fsp.open(absolute, 'r');
-    let data: Buffer;
-    try {
-      // Checked again on the open file: the path may have been replaced or grown meanwhile.
-      const opened = await handle.stat();
-      if (!opened.isFile()) return { error: 'Not a file' };
-      if (opened.size > MAX_LOCAL_FILE_BYTES) return { error: TOO_LARGE };
-      data = await readAtMost(handle, opened.size);
-    } finally {
-      await handle.close();
-    }
-    return { name: path.basename(absolute), size: data.byteLength, mimeType: contentTypeOf(absolute), buffer: exactBytes(data) };
+    // The shared bounded reader: opened without blocking (a pipe never stalls the call),
+    // checked on the open handle, and never read past the limit, however the file grows.
+    const read = await readRegularFile(absolute, MAX_LOCAL_FILE_BYTES);
+    if ('tooLarge' in read) return { error: TOO_LARGE };
+    return { name: path.basename(absolute), size: read.size, mimeType: contentTypeOf(absolute), buffer: exactBytes(read.bytes) };
   } catch (err) {
+    if (err instanceof NotRegularFileError) return { error: 'Not a file' };
     return { error: err instanceof Error ? err.message : String(err) };
   }
 }
