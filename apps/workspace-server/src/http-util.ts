@@ -61,6 +61,19 @@ export function sendEmpty(res: ServerResponse, status: number, headers: Record<s
 }
 
 /** Reads a whole request body of at most `limit` bytes (413 beyond). */
+/** Resolves when the response can take more data again, or when its connection is gone. */
+export function waitDrain(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = req.headers['content-length'];
   if (declared !== undefined && Number(declared) > limit) {

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { XMLValidator } from 'fast-xml-parser';
 import { bearerAuth } from './context.js';
 import type { Ctx } from './context.js';
-import { ClientGoneError, HttpError, httpDate, mimeFor, parseEtagList, readBody, sendEmpty, singleHeader, xmlEscape } from './http-util.js';
+import { ClientGoneError, HttpError, httpDate, mimeFor, parseEtagList, readBody, sendEmpty, singleHeader, waitDrain, xmlEscape } from './http-util.js';
 import { decodePath, encodePath, nameOf, splitTarget, toStoragePath } from './paths.js';
 import { sendFileEntry } from './send-file.js';
 import { rootHref } from './store.js';
@@ -37,18 +37,6 @@ function responseXml(root: Root, entry: Entry): string {
     : `<D:resourcetype/><D:getcontentlength>${entry.size}</D:getcontentlength>${modified}` +
       `<D:getetag>${entry.etag ?? ''}</D:getetag><D:getcontenttype>${xmlEscape(mimeFor(nameOf(entry.path)))}</D:getcontenttype>`;
   return `<D:response><D:href>${href}</D:href><D:propstat><D:prop>${props}</D:prop><D:status>HTTP/1.1 200 OK</D:status></D:propstat></D:response>\n`;
-}
-
-function waitDrain(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
 }
 
 async function propfind(ctx: Ctx, req: IncomingMessage, res: ServerResponse, root: Root, p: string, trailingSlash: boolean): Promise<void> {

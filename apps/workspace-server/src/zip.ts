@@ -3,7 +3,7 @@
 // ZIP64 records are written only where sizes or offsets need them.
 import type { Readable } from 'node:stream';
 import type { ServerResponse } from 'node:http';
-import { ClientGoneError } from './http-util.js';
+import { ClientGoneError, waitDrain } from './http-util.js';
 
 export interface ZipItem {
   /** Name inside the archive, "/"-separated; folders end in "/". */
@@ -121,18 +121,6 @@ function endRecords(count: number, cdOffset: number, cdSize: number): Buffer {
 export interface ZipPlan {
   length: number;
   write(res: ServerResponse): Promise<void>;
-}
-
-function waitDrain(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
 }
 
 /** Lays out the archive; `length` is exact, `write` streams it (without ending the response). */
