@@ -7,7 +7,7 @@ import type { SyncPair } from '../../ipc/types.js';
 import { parseMultiStatus, type PropfindEntry } from './multistatus.js';
 import { checkRemotePath, parentOf, resourceUrl, withLeadingSlash } from './remote-paths.js';
 import type { Sleep } from './retry.js';
-import { createSyncHttp, readBody, type SyncHttp } from './sync-http.js';
+import { createSyncHttp, finishReply, readBody, type SyncHttp } from './sync-http.js';
 import {
   DEADLINES,
   NO_TRANSFER_RECORDS,
@@ -284,13 +284,7 @@ export class SyncApiClient {
     await this.guarded(
       this.http.run(async (token) => {
         const reply = await this.http.send({ operation, method, url, token, headers, deadlineMs, alsoOk, signal });
-        try {
-          await reply.body.dump();
-        } catch (err) {
-          throw reply.failure(err);
-        } finally {
-          reply.done();
-        }
+        await finishReply(reply);
       }, signal),
     );
   }

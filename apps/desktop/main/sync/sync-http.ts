@@ -187,6 +187,17 @@ export function createSyncHttp(initialToken: string, options: SyncHttpOptions = 
   };
 }
 
+/** Reads and drops a reply body whose content does not matter, then ends the exchange. */
+export async function finishReply(reply: Reply): Promise<void> {
+  try {
+    await reply.body.dump();
+  } catch (err) {
+    throw reply.failure(err);
+  } finally {
+    reply.done();
+  }
+}
+
 /** Reads a reply body to its end, failing as soon as it grows past `limit` bytes. */
 export async function readBody(reply: Reply, limit: number, tooLarge: (bytes: number) => Error): Promise<Buffer> {
   const chunks: Buffer[] = [];

@@ -12,7 +12,7 @@ import type { TransferState } from './sync-config-store.js';
 import { ChecksumMismatchError, httpFailure } from './sync-errors.js';
 import type { PropfindEntry } from './multistatus.js';
 import { checkRemotePath, encodePathSegments, lastSegment, parentOf, resourceUrl, spaceIdOfRoot } from './remote-paths.js';
-import { readBody, type Reply, type SyncHttp } from './sync-http.js';
+import { finishReply, readBody, type Reply, type SyncHttp } from './sync-http.js';
 import { ThrottledTransform } from './throttle.js';
 
 export const CHUNK_THRESHOLD = 20 * 1024 * 1024;
@@ -289,13 +289,7 @@ export async function uploadSingle(
       if (!Buffer.isBuffer(body)) body.destroy();
       throw err;
     }
-    try {
-      await reply.body.dump();
-    } catch (err) {
-      throw reply.failure(err);
-    } finally {
-      reply.done();
-    }
+    await finishReply(reply);
     return unquoteEtag(reply.headers.etag);
   }, options.signal);
 }
