@@ -1,14 +1,13 @@
 // Helpers for tests that run the chromium runtime against real Chromium: loopback servers,
 // the test bridge bundle, and a platform set up for tests (temporary user data, host names
 // mapped to loopback, no signal handlers, no process exit).
-import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { createPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from '../main/platform/chromium/index.js';
+import { makeTempDir, removeTempDir } from './temp-dir.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -61,12 +60,10 @@ export function html(res: http.ServerResponse, body: string, status = 200): void
 }
 
 export function tempDir(prefix: string): string {
-  return mkdtempSync(path.join(os.tmpdir(), `kavro-${prefix}-`));
+  return makeTempDir(`kavro-${prefix}-`);
 }
 
-export function removeDir(dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
-}
+export { removeTempDir as removeDir };
 
 /** Bundles the test bridge as the real bridges are bundled; returns the script's path. */
 export async function bundleTestBridge(dir: string): Promise<string> {
@@ -106,7 +103,7 @@ export async function startTestPlatform(options: ChromiumPlatformOptions = {}): 
     dispose: async () => {
       platform.app.exit(0);
       await platform.controls.exited;
-      removeDir(userData);
+      removeTempDir(userData);
     },
   };
 }
