@@ -65,6 +65,10 @@ export async function startChromiumShell(options: { requireReferencePage?: boole
   const main = await waitFor(() => getMainWindow(), 10_000, 'the main window');
   const inPage = <T>(expression: string) => main.page.executeScript(`(async () => (${expression}))()`) as Promise<T>;
   await waitFor(() => inPage<boolean>('typeof kavroDesktop === "object"').catch(() => false), 10_000, 'kavroDesktop');
+  // The bridge exists before the page's module script has run; tests drive the rendered screens.
+  if (referencePage) {
+    await waitFor(() => inPage<boolean>('document.body?.dataset.bridge === "present"').catch(() => false), 10_000, 'the reference page rendered');
+  }
   return {
     platform,
     env,
