@@ -39,6 +39,12 @@ const remoteText = (root: string, rel: string) => remoteFileText(h.ws, root, rel
 /** Echo suppression kept short, so that a genuine remote edit right after our own transfer is seen. */
 const QUICK_SUPPRESS = { suppressTtlMs: 50, suppressTtlMaxMs: 50 };
 
+/**
+ * For tests whose local edits must still be unsent when the events arrive: a slow watcher flush,
+ * so that a loaded machine cannot upload an edit first and have the event taken for its echo.
+ */
+const EDITS_HELD = { ...QUICK_SUPPRESS, debounceMs: 1500 };
+
 async function started(
   space: { pair: { type: 'project'; spaceId: string } },
   folder = h.tempDir(),
@@ -155,7 +161,7 @@ describe('applying remote events to a running session', () => {
     writeFile(folder, '/synced.txt', 'synced');
     writeFile(folder, '/mover.txt', 'mover');
     writeFile(folder, '/mover2.txt', 'mover2');
-    const { s, dir } = await started(space, folder);
+    const { s, dir } = await started(space, folder, EDITS_HELD);
     expect(s.journal?.count()).toBe(5);
 
     // Local edits and local files the sync never saw.
@@ -293,7 +299,7 @@ describe('applying remote events to a running session', () => {
     const space = freshSpace();
     const folder = h.tempDir();
     writeFile(folder, '/Café/Notes.txt', 'v1');
-    const s = h.session(folder, { pair: space.pair, foldCase: true, ...QUICK_SUPPRESS });
+    const s = h.session(folder, { pair: space.pair, foldCase: true, ...EDITS_HELD });
     attachRemoteEvents(s);
     await s.start();
     writeFile(folder, '/Café/Notes.txt', 'local edit');
