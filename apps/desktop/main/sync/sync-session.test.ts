@@ -267,6 +267,8 @@ describe('SyncSession: polling, auth, status', () => {
     expect(s.getState().status).toBe('watching');
     writeFile(a, '/polled.txt', 'seen by a poll');
     for (let i = 0; i < 100 && !(await remoteOf(space.root)).has('/polled.txt'); i++) await sleep(50);
+    // The server holds it before the session has read the reply.
+    await s.whenIdle();
     expect((await remoteOf(space.root)).get('/polled.txt')).toBe(sha256('seen by a poll'));
     const state = s.getState();
     expect(state.totalBytesTransferred).toBe('seen by a poll'.length);
