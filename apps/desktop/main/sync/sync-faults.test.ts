@@ -122,9 +122,10 @@ const scenarios: Scenario[] = [
       writeFile(A, '/edited.bin', first);
       h.ws.server.faults.add({ method: 'PUT', pathPrefix: `/webdav/projects/${spaceId}/edited.bin`, delayMs: 400 });
       const running = pass(sa);
-      // Rewritten while the server holds the upload, however long the pass took to get there.
-      for (let i = 0; i < 200 && !sa.getState().activeTransfers.some((t) => t.relativePath === '/edited.bin'); i++) await sleep(10);
-      await sleep(100);
+      // Rewritten once its first bytes are sent, while the server holds the reply, however long
+      // the pass took to get there.
+      const sending = () => sa.getState().activeTransfers.some((t) => t.relativePath === '/edited.bin' && t.transferredBytes > 0);
+      for (let i = 0; i < 500 && !sending(); i++) await sleep(5);
       writeFile(A, '/edited.bin', second);
       await running;
       expect(sa.getState().errors.some((e) => e.message === 'File modified during upload, will re-sync')).toBe(true);

@@ -80,6 +80,20 @@ describe('SyncSession against the reference server', () => {
     expect(sa.getState()).toMatchObject({ status: 'idle', filesWatched: 0 });
   });
 
+  it('a .syncignore saved with new files applies to them at once, not only from the next pass', async () => {
+    const space = freshSpace();
+    const a = h.tempDir();
+    const s = h.session(a, { pair: space.pair });
+    await s.start();
+    writeFile(a, '/.syncignore', '*.log\n');
+    writeFile(a, '/debug.log', 'stays here');
+    writeFile(a, '/notes.txt', 'goes up');
+    for (let i = 0; i < 100 && !(await remoteOf(space.root)).has('/notes.txt'); i++) await sleep(50);
+    await idle(s);
+    expect([...(await remoteOf(space.root)).keys()]).toEqual(['/notes.txt']);
+    await s.stop();
+  });
+
   it('refuses a second session on the same folder', async () => {
     const space = freshSpace();
     const a = h.tempDir();

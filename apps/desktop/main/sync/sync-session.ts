@@ -6,7 +6,7 @@ import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import watcher from '@parcel/watcher';
 import type { ActiveTransfer, SyncError, SyncPair, SyncState, SyncStatus } from '../../ipc/types.js';
-import { buildIgnoreFilter, type IgnoreMatcher } from './ignore-rules.js';
+import { buildIgnoreFilter, SYNC_IGNORE_FILE, type IgnoreMatcher } from './ignore-rules.js';
 import { pLimit, type Limiter } from './limiter.js';
 import { isUnknownIn, MAX_WALK_DEPTH, walkLocal, type LocalWalk } from './local-walk.js';
 import {
@@ -593,6 +593,10 @@ export class SyncSession implements TransferSession {
     try {
       const events = [...this.pending.values()];
       this.pending = new Map();
+      // New rules apply to the files saved with them, not only from the next pass on.
+      if (this.matcher && events.some((e) => e.path === `/${SYNC_IGNORE_FILE}`)) {
+        this.matcher = buildIgnoreFilter(this.localRoot, this.pair.excludedPaths, this.matcher);
+      }
       const matcher = this.matcher;
       const deletions: string[] = [];
       const uploads: { path: string; abs: string; stats: Stats; entry: JournalEntry | null }[] = [];
