@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { truncateSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
@@ -192,6 +193,22 @@ describe('uploads', () => {
     });
     await touched;
     expect(result.changed).toBe(true);
+  });
+
+  it('says the file changed when it is cut short during a whole upload, and keeps no record', async () => {
+    newClient();
+    const { file } = await randomFile('whole-cut.bin', 6 * MiB);
+    let cut = false;
+    const upload = c.uploadFile(ws.personalRoot, file, '/up/whole-cut.bin', 'pair-1', {
+      onProgress: () => {
+        if (cut) return;
+        cut = true;
+        truncateSync(file, 1);
+      },
+    });
+    await expect(upload).rejects.toThrow(/^File modified during upload, will re-sync$/);
+    expect(records.records.size).toBe(0);
+    expect(await c.statRemoteFile(ws.personalRoot, '/up/whole-cut.bin')).toBeNull();
   });
 
   it('reports a full storage as the quota error, for PUT and for chunks', async () => {

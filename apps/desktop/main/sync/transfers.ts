@@ -9,7 +9,7 @@ import { pipeline as pipelineCallback, type Readable, Transform } from 'node:str
 import { pipeline } from 'node:stream/promises';
 import type { TransferDirection } from '../../ipc/types.js';
 import type { TransferState } from './sync-config-store.js';
-import { ChecksumMismatchError, httpFailure } from './sync-errors.js';
+import { ChecksumMismatchError, httpFailure, statusOf } from './sync-errors.js';
 import type { PropfindEntry } from './multistatus.js';
 import { checkRemotePath, encodePathSegments, lastSegment, parentOf, resourceUrl, spaceIdOfRoot } from './remote-paths.js';
 import { finishReply, readBody, type Reply, type SyncHttp } from './sync-http.js';
@@ -220,7 +220,18 @@ export async function uploadFile(
     if (size >= CHUNK_THRESHOLD) {
       etag = await uploadChunked(host, root, localPath, target, pairId, size, initialMtime, options);
     } else {
-      etag = await uploadSingle(host, root, localPath, target, options);
+      try {
+        etag = await uploadSingle(host, root, localPath, target, options);
+      } catch (err) {
+        // A file rewritten while it is read gives a body of the wrong length; the HTTP layer's
+        // complaint about that would hide what happened.
+        if (options.signal?.aborted || statusOf(err) !== undefined) throw err;
+        const now = await fsp.stat(localPath).catch(() => undefined);
+        if (now === undefined || mtimeOf(now) !== initialMtime || now.size !== size) {
+          throw new Error('File modified during upload, will re-sync', { cause: err });
+        }
+        throw err;
+      }
     }
     const after = await fsp.stat(localPath).catch(() => undefined);
     const changed = after === undefined || mtimeOf(after) !== initialMtime || after.size !== size;
