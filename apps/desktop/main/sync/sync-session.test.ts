@@ -215,7 +215,10 @@ describe('SyncSession against the reference server', () => {
     await h.client.uploadFile(space.root, path.join(other, 'r.txt'), '/race.txt', 'elsewhere');
     h.ws.server.faults.add({ method: 'GET', pathPrefix: `${space.root}/race.txt`, delayMs: 400 });
     const running = pass(s);
-    await sleep(200);
+    // Edited while the server holds the download.
+    const downloading = () => s.getState().activeTransfers.some((t) => t.relativePath === '/race.txt' && t.direction === 'download');
+    for (let i = 0; i < 400 && !downloading(); i++) await sleep(5);
+    await sleep(50);
     writeFile(a, '/race.txt', 'local edit during download');
     utimesSync(path.join(a, 'race.txt'), new Date(), new Date(Date.now() + 5000));
     await running;
