@@ -2,8 +2,9 @@ import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildIgnoreFilter } from './ignore-rules.js';
+import { listingsInFlight, setFolderListerThread, stopFolderLister } from './folder-lister.js';
 import { isUnknownIn, PairFolderUnavailableError, walkLocal } from './local-walk.js';
 import { normalizeKey } from './sync-paths.js';
 import { makeTempDir, removeTempDir } from '../../test-support/temp-dir.js';
@@ -23,7 +24,13 @@ function put(rel: string, text = 'x'): void {
 const walk = (maxDepth?: number) =>
   walkLocal(dir, { matcher: buildIgnoreFilter(dir), keyOf: (p) => normalizeKey(p, false), ...(maxDepth ? { maxDepth } : {}) });
 
-describe('walkLocal', () => {
+describe.each([
+  ['in the lister thread', true],
+  ['in the main thread', false],
+])('walkLocal, listing %s', (_where, thread) => {
+  beforeAll(() => setFolderListerThread(thread));
+  afterAll(() => setFolderListerThread(true));
+
   it('lists regular files depth first with time, size and id; skips links and ignored entries', async () => {
     put('a.txt', 'hello');
     put('sub/b.txt');
@@ -73,7 +80,7 @@ describe('walkLocal', () => {
     const repoRoot = fileURLToPath(new URL('../../../../', import.meta.url));
     const asOther = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
     const run = (target: string) => {
-      const r = spawnSync(process.execPath, ['--import', 'tsx', script, target], { encoding: 'utf8', ...asOther, cwd: repoRoot });
+      const r = spawnSync(process.execPath, ['--import', 'tsx', script, target, thread ? 'thread' : 'main-thread'], { encoding: 'utf8', ...asOther, cwd: repoRoot });
       return JSON.parse(r.stdout || '{}') as { files?: string[]; unknownFolders?: string[]; error?: string };
     };
     const result = run(dir);
@@ -83,5 +90,19 @@ describe('walkLocal', () => {
     expect(run(dir).error).toMatch(/Pair folder is missing or unreadable \(EACCES\)/);
     chmodSync(dir, 0o700);
     chmodSync(path.join(dir, 'locked'), 0o700);
+  });
+});
+
+describe('the lister thread', () => {
+  it('hands its folders back when it ends during a walk, and the walk still sees everything', async () => {
+    for (let f = 0; f < 40; f++) for (let i = 0; i < 5; i++) put(`f${f}/g/x${i}.txt`);
+    const walking = walk();
+    while (listingsInFlight() === 0) await new Promise((r) => setImmediate(r));
+    await stopFolderLister();
+    const w = await walking;
+    expect(w.files.size).toBe(200);
+    expect(w.unknownFolders).toEqual([]);
+    // And the next walk has a thread again.
+    expect((await walk()).files.size).toBe(200);
   });
 });

@@ -1,14 +1,14 @@
 // Owns the walk of a pair folder: every regular file with its time, size and id, keyed by
 // normalised path, and, as important, every place the walk could not see into, so that the
 // reconciliation never reads an unlistable folder as "all its files deleted".
-import { lstat as lstatCallback, readdir as readdirCallback, promises as fsp } from 'node:fs';
-import type { Dirent, Stats } from 'node:fs';
+import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
+import { listFolder, LISTING_FIELDS, LOOKED_UP, type FolderListing } from './folder-lister.js';
 import type { LocalFileInfo } from './reconcile.js';
 import type { IgnoreMatcher } from './ignore-rules.js';
 
 export const MAX_WALK_DEPTH = 100;
-/** Folders listed and looked at side by side. */
+/** Folders asked for at once. */
 const FOLDER_CONCURRENCY = 8;
 /** Longest stretch of the final collection before the event loop gets a turn. */
 const SLICE_MS = 8;
@@ -70,17 +70,6 @@ function slots(size: number): () => Promise<() => void> {
   };
 }
 
-// The callback forms: for tens of thousands of look-ups they cost a third of the promise forms.
-function lstatOrNull(p: string): Promise<Stats | null> {
-  return new Promise((resolve) => lstatCallback(p, (err, st) => resolve(err ? null : st)));
-}
-
-function readdirTyped(p: string): Promise<Dirent[]> {
-  return new Promise((resolve, reject) =>
-    readdirCallback(p, { withFileTypes: true }, (err, entries) => (err ? reject(err) : resolve(entries))),
-  );
-}
-
 type WalkItem = { rel: string; key: string; info: LocalFileInfo } | { unknown: string; file?: string };
 
 /**
@@ -106,54 +95,46 @@ export async function walkLocal(root: string, options: WalkOptions): Promise<Loc
   // each folder's findings are put together in listing order, so the result is the depth-first
   // order of a one-at-a-time walk.
   const walkDir = async (abs: string, rel: string, depth: number): Promise<WalkItem[]> => {
-    let entries: Dirent[];
-    const candidates: { name: string; rel: string }[] = [];
-    let stats: (Stats | null)[];
-    // A few folders are listed and looked at at once; the look-ups of one folder go out together.
+    let listing: FolderListing;
+    // A few folders are listed at once, so that the lister always has the next one at hand.
     const release = await folderSlot();
     try {
-      try {
-        entries = await readdirTyped(abs);
-      } catch (err) {
-        if (depth === 0) throw new PairFolderUnavailableError(root, err);
-        return [{ unknown: options.keyOf(rel + '/') }];
-      }
-      for (const entry of entries) {
-        if (entry.isSymbolicLink()) continue;
-        const isDir = entry.isDirectory();
-        if (!isDir && !entry.isFile()) continue;
-        const childRel = `${rel}/${entry.name}`;
-        // Folders are asked with their trailing "/": a folder pattern then keeps the walk out of it
-        // altogether, which gives the same result as listing it once and keeping nothing.
-        if (options.matcher.ignores(isDir ? `${childRel.slice(1)}/` : childRel.slice(1))) continue;
-        candidates.push({ name: entry.name, rel: childRel });
-      }
-      stats = await Promise.all(candidates.map((c) => lstatOrNull(path.join(abs, c.name))));
+      listing = await listFolder(abs);
+    } catch (err) {
+      if (depth === 0) throw new PairFolderUnavailableError(root, err);
+      return [{ unknown: options.keyOf(rel + '/') }];
     } finally {
       release();
     }
+    const { names, numbers } = listing;
     const parts: (WalkItem[] | Promise<WalkItem[]>)[] = [];
-    for (let i = 0; i < candidates.length; i++) {
-      const c = candidates[i]!;
-      const st = stats[i];
-      const key = options.keyOf(c.rel);
-      if (!st) {
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i]!;
+      const o = i * LISTING_FIELDS;
+      const childRel = `${rel}/${name}`;
+      // Folders are asked with their trailing "/": a folder pattern then keeps the walk out of it
+      // altogether, which gives the same result as listing it once and keeping nothing.
+      if (options.matcher.ignores(numbers[o] === 1 ? `${childRel.slice(1)}/` : childRel.slice(1))) continue;
+      const kind = numbers[o + 1];
+      const key = options.keyOf(childRel);
+      if (kind === LOOKED_UP.missing) {
         // Gone between listing and look-up, or not readable: unknown, never "deleted".
         parts.push([{ unknown: key + '/', file: key }]);
         continue;
       }
-      if (st.isSymbolicLink()) continue;
-      if (st.isDirectory()) {
-        const id = `${st.dev}:${st.ino}`;
+      const ino = numbers[o + 4]!;
+      const dev = numbers[o + 5]!;
+      if (kind === LOOKED_UP.folder) {
+        const id = `${dev}:${ino}`;
         if (depth + 1 > maxDepth || seenFolders.has(id)) {
           parts.push([{ unknown: key + '/' }]);
           continue;
         }
         seenFolders.add(id);
-        parts.push(walkDir(path.join(abs, c.name), c.rel, depth + 1));
-      } else if (st.isFile()) {
+        parts.push(walkDir(path.join(abs, name), childRel, depth + 1));
+      } else if (kind === LOOKED_UP.file) {
         parts.push([
-          { rel: c.rel, key, info: { mtime: Math.floor(st.mtimeMs), size: st.size, inode: st.ino, dev: st.dev, originalPath: c.rel } },
+          { rel: childRel, key, info: { mtime: Math.floor(numbers[o + 2]!), size: numbers[o + 3]!, inode: ino, dev, originalPath: childRel } },
         ]);
       }
     }

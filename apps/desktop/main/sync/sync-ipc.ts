@@ -12,6 +12,7 @@ import { isRecord } from '../json-file.js';
 import { platform } from '../platform/index.js';
 import { onQuitStop } from '../quit-sequence.js';
 import { userDataDir } from '../user-data.js';
+import { stopFolderLister } from './folder-lister.js';
 import { checkPairInput, isRepointed } from './pair-checks.js';
 import {
   addOrUpdatePair,
@@ -101,7 +102,10 @@ export function setupSyncIpcHandlers(options: SyncEngineOptions = {}): DesktopSy
       options.onFirstStart?.();
       if (joinedQuit) return;
       joinedQuit = true;
-      onQuitStop('sync engine', () => made.stop());
+      onQuitStop('sync engine', async () => {
+        await made.stop();
+        await stopFolderLister();
+      });
     },
   });
   made.onStatusChange((states) => void sendToAllWindows('syncStatusChanged', states));
