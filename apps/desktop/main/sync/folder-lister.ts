@@ -89,8 +89,12 @@ function startWorker(): Worker | null {
     if (!request) return;
     pending.delete(reply.id);
     if (pending.size === 0) created.unref();
-    if ('code' in reply) request.reject(listingError(reply.code, reply.message));
-    else request.resolve({ names: reply.names, numbers: reply.numbers });
+    // Handed on in the next turn of the loop: a port delivers up to a thousand waiting replies
+    // in one go, and a walk that answered each at once would hold the loop for all of them.
+    setImmediate(() => {
+      if ('code' in reply) request.reject(listingError(reply.code, reply.message));
+      else request.resolve({ names: reply.names, numbers: reply.numbers });
+    });
   });
   // A thread that dies hands its folders back (null: list them here); the next listing starts a new one.
   const gone = (): void => {
