@@ -31,7 +31,8 @@ function differences(ours: FilterEngine, linear: LinearFilterEngine, requests: r
   return out;
 }
 
-describe('differential test on the five real lists', () => {
+// The linear reference takes seconds over the whole request set; a loaded machine many times that.
+describe('differential test on the five real lists', { timeout: 120_000 }, () => {
   const ours = new FilterEngine();
   const linear = new LinearFilterEngine();
   const requests = loadRequests();

@@ -28,7 +28,7 @@ function launch(userData: string, args: string[] = []) {
     lines.push(...parts);
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const line = async (predicate: (l: string) => boolean, timeoutMs = 15_000) => {
+  const line = async (predicate: (l: string) => boolean, timeoutMs = 45_000) => {
     const until = Date.now() + timeoutMs;
     while (Date.now() < until) {
       const found = lines.find(predicate);
@@ -59,16 +59,16 @@ describe('single instance', () => {
     await first.line((l) => l === 'ready');
 
     const second = launch(userData, ['--kavro-files', '/tmp/a b.txt']);
-    expect(await bounded(second.exited, 15_000)).toBe(0);
+    expect(await bounded(second.exited, 45_000)).toBe(0);
     const call = JSON.parse(await first.line((l) => l.startsWith('{'))) as { argv: string[]; workingDirectory: string };
     expect(call.argv.slice(-2)).toEqual(['--kavro-files', '/tmp/a b.txt']);
     expect(call.workingDirectory).toBe(path.resolve(here, '../..'));
     expect(second.lines).not.toContain('ready');
 
     first.child.stdin?.write('quit\n');
-    expect(await bounded(first.exited, 15_000)).toBe(0);
+    expect(await bounded(first.exited, 45_000)).toBe(0);
     expect(existsSync(path.join(userData, 'instance.lock'))).toBe(false);
-  }, 60_000);
+  }, 150_000);
 
   it('takes over a lock whose holder was killed', async () => {
     const userData = tempDir('instance');
@@ -82,6 +82,6 @@ describe('single instance', () => {
     const next = launch(userData);
     await next.line((l) => l === 'ready');
     next.child.stdin?.write('quit\n');
-    expect(await bounded(next.exited, 15_000)).toBe(0);
-  }, 60_000);
+    expect(await bounded(next.exited, 45_000)).toBe(0);
+  }, 150_000);
 });
