@@ -4,26 +4,16 @@
 // (1 ms timer). The session runs in a child process, apart from the server.
 //
 //   npx tsx apps/desktop/bench/sync-session.bench.ts
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTestWorkspace } from '../test-support/workspace-server.js';
+import { runCommand } from './run-command.js';
 
 const MiB = 1024 * 1024;
 const here = path.dirname(fileURLToPath(import.meta.url));
-
-function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`${command} exited with ${code}`))));
-  });
-}
 
 /** 5,000 files, about 500 MiB: 4,790 small (1-8 KiB), 200 of 1-1.5 MiB, 10 of 25 MiB (chunked). */
 async function makeMixedTree(dir: string): Promise<number> {
@@ -82,7 +72,7 @@ async function main(): Promise<void> {
     `:webdav,url='${ws.url}/webdav/projects/${spaceId}',bearer_token='${ws.token}':`;
   const child = async (mode: string, dir: string, spaceId: string): Promise<Record<string, number | string>> => {
     const flags = process.env.BENCH_CHILD_FLAGS ? process.env.BENCH_CHILD_FLAGS.split(' ') : [];
-    const out = await run(process.execPath, [...flags, '--import', 'tsx', path.join(here, 'sync-session-child.ts')], {
+    const out = await runCommand(process.execPath, [...flags, '--import', 'tsx', path.join(here, 'sync-session-child.ts')], {
       ...process.env,
       BENCH_MODE: mode,
       BENCH_DIR: dir,
@@ -109,7 +99,7 @@ async function main(): Promise<void> {
     const bytes = await makeMixedTree(mixed);
     const ours = await child('initial', mixed, 'initial-ours');
     const t0 = performance.now();
-    await run('/usr/bin/rclone', ['sync', mixed, rcloneRemote('initial-rclone'), '--transfers', '3', '--config', '/dev/null', '--retries', '1', '-q']);
+    await runCommand('/usr/bin/rclone', ['sync', mixed, rcloneRemote('initial-rclone'), '--transfers', '3', '--config', '/dev/null', '--retries', '1', '-q']);
     const rcloneMs = performance.now() - t0;
     console.log(`Initial sync of 5,000 files (${mib(bytes)} mixed) to an empty remote, three transfers at a time:`);
     console.log(`  ours:   ${secs(Number(ours.ms))}  (${(bytes / MiB / (Number(ours.ms) / 1000)).toFixed(1)} MiB/s), peak RSS ${mib(Number(ours.peakRss))}, longest loop stall ${Number(ours.maxStallMs).toFixed(1)} ms (longest GC pause ${Number(ours.maxGcMs).toFixed(1)} ms), status ${ours.state}`);
@@ -126,7 +116,7 @@ async function main(): Promise<void> {
     await seedRemote(ws.url, ws.token, '/webdav/projects/idle', flat, 50_000);
     const idle = await child('idle', flat, 'idle');
     const t1 = performance.now();
-    await run('/usr/bin/rclone', ['sync', flat, rcloneRemote('idle'), '--size-only', '--checkers', '8', '--config', '/dev/null', '-q']);
+    await runCommand('/usr/bin/rclone', ['sync', flat, rcloneRemote('idle'), '--size-only', '--checkers', '8', '--config', '/dev/null', '-q']);
     const rcloneIdleMs = performance.now() - t1;
     const besides = Number(idle.passMs) - Number(idle.listingMs);
     console.log(`Idle pass over 50,000 unchanged files (journal ${idle.filesWatched} entries):`);

@@ -5,13 +5,13 @@
 // also reports its peak RSS during the 64 MiB transfers.
 //
 //   npx tsx apps/desktop/bench/sync-transfer.bench.ts
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTestWorkspace } from '../test-support/workspace-server.js';
+import { runCommand } from './run-command.js';
 
 const MiB = 1024 * 1024;
 const SMALL_COUNT = 200;
@@ -28,16 +28,6 @@ interface ChildReport {
   downloadBigMs: number;
   baselineRss: number;
   peakRssBig: number;
-}
-
-function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`${command} exited with ${code}`))));
-  });
 }
 
 async function makeFiles(dir: string, count: number, size: number, prefix: string): Promise<void> {
@@ -65,7 +55,7 @@ async function main(): Promise<void> {
     const totalBytes = SMALL_COUNT * SMALL_SIZE + BIG_COUNT * BIG_SIZE;
 
     // ---- ours, in a child process
-    const childOut = await run(process.execPath, ['--import', 'tsx', path.join(here, 'sync-transfer-child.ts')], {
+    const childOut = await runCommand(process.execPath, ['--import', 'tsx', path.join(here, 'sync-transfer-child.ts')], {
       ...process.env,
       BENCH_URL: ws.url,
       BENCH_TOKEN: ws.token,
@@ -85,7 +75,7 @@ async function main(): Promise<void> {
     const remote = (folder: string): string => `:webdav,url='${ws.url}${ws.personalRoot}',bearer_token='${ws.token}':${folder}`;
     const rclone = async (from: string, to: string): Promise<number> => {
       const start = performance.now();
-      await run('/usr/bin/rclone', ['copy', from, to, '--transfers', String(CONCURRENCY), '--config', '/dev/null', '--retries', '1', '-q']);
+      await runCommand('/usr/bin/rclone', ['copy', from, to, '--transfers', String(CONCURRENCY), '--config', '/dev/null', '--retries', '1', '-q']);
       return performance.now() - start;
     };
     const rcloneUpMs = (await rclone(small, remote('rclone/small'))) + (await rclone(big, remote('rclone/big')));
