@@ -8,6 +8,14 @@ const channelLiteral = {
   message: 'Take channel names from the IPC catalogue (apps/desktop/ipc), never spell them.',
 };
 
+// The feature folders of the main process, and the spine files they may use.
+const FEATURES = ['services', 'local-tools', 'sync', 'browser', 'send-to'];
+const SPINE_FACE = ['handler-table', 'shell-hooks', 'quit-sequence', 'main-window'];
+const RUNTIME_PATTERNS = [
+  { group: ['**/platform/memory/**', '**/platform/chromium/**', '**/platform/electron/**'], message: 'Reach the runtime through platform() only.' },
+  { group: ['electron', 'playwright-core'], message: 'Runtime packages belong to main/platform/<runtime>/ only.' },
+];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/.vite/**'] },
   js.configs.recommended,
@@ -33,12 +41,40 @@ export default tseslint.config(
   {
     files: ['apps/desktop/main/**/*.ts'],
     ignores: ['apps/desktop/main/platform/**', 'apps/desktop/main/index.ts', 'apps/desktop/main/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: RUNTIME_PATTERNS }] },
+  },
+  // common/ is what every part may use, so it uses no part of the shell above it.
+  {
+    files: ['apps/desktop/main/common/**/*.ts'],
+    ignores: ['apps/desktop/main/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [...RUNTIME_PATTERNS, { regex: `^\\.\\./(shell|${FEATURES.join('|')})/`, message: 'common/ imports no feature and nothing of the spine.' }],
+      }],
+    },
+  },
+  // A feature never imports another feature, and reaches the spine only through its hooks,
+  // the handler table, the quit sequence and the main window.
+  ...FEATURES.map((feature) => ({
+    files: [`apps/desktop/main/${feature}/**/*.ts`],
+    ignores: ['apps/desktop/main/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
-          { group: ['**/platform/memory/**', '**/platform/chromium/**', '**/platform/electron/**'], message: 'Reach the runtime through platform() only.' },
-          { group: ['electron', 'playwright-core'], message: 'Runtime packages belong to main/platform/<runtime>/ only.' },
+          ...RUNTIME_PATTERNS,
+          { regex: `^\\.\\./(${FEATURES.filter((f) => f !== feature).join('|')})/`, message: `A feature never imports another feature (${feature}/ is one): go through the shell hooks.` },
+          { regex: `^\\.\\./shell/(?!(${SPINE_FACE.join('|')})\\.js$)`, message: `Features reach the spine only through ${SPINE_FACE.join(', ')}.` },
         ],
+      }],
+    },
+  })),
+  // The spine knows the features only through the one file that installs them.
+  {
+    files: ['apps/desktop/main/shell/**/*.ts'],
+    ignores: ['apps/desktop/main/shell/features.ts', 'apps/desktop/main/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [...RUNTIME_PATTERNS, { regex: `^\\.\\./(${FEATURES.join('|')})/`, message: 'The spine reaches features only through shell/features.ts and the hooks.' }],
       }],
     },
   },

@@ -13,7 +13,7 @@ import { FiltersEngine, Request } from '@ghostery/adblocker';
 import { FilterEngine } from '../main/browser/filter-engine.js';
 import { parseFilterList } from '../main/browser/filter-parser.js';
 import { CACHE_DIR_NAME, CONFIG_FILE_NAME, DEFAULT_FILTER_LISTS, FilterListManager } from '../main/browser/filter-list-manager.js';
-import { setUserDataDir } from '../main/user-data.js';
+import { setUserDataDir } from '../main/common/user-data.js';
 import { LinearFilterEngine, linearParse } from '../test-support/linear-filter-engine.js';
 import { DEFAULT_LIST_FILES, REQUESTS_FILE, loadRequests } from '../test-support/filter-data.js';
 import type { RecordedRequest } from '../test-support/filter-data.js';

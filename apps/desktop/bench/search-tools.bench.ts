@@ -9,15 +9,15 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import type { LocalToolRequest } from '../ipc/types.js';
-import { flushLocalToolLog } from '../main/audit-log.js';
+import { flushLocalToolLog } from '../main/local-tools/audit-log.js';
 import { resetLocalToolSession } from '../main/local-tools/access-checks.js';
 import { walkFiles } from '../main/local-tools/search-core.js';
 import { stopSearchWorker } from '../main/local-tools/search-tools.js';
 import { invokeLocalTool } from '../main/local-tools/tool-executor.js';
-import { defaultPermissions, savePermissions } from '../main/permission-store.js';
+import { defaultPermissions, savePermissions } from '../main/local-tools/permission-store.js';
 import { installPlatform } from '../main/platform/index.js';
 import { createMemoryPlatform } from '../main/platform/memory/index.js';
-import { setUserDataDir } from '../main/user-data.js';
+import { setUserDataDir } from '../main/common/user-data.js';
 
 const run = promisify(execFile);
 const FILES = 20_000;

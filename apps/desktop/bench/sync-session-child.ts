@@ -4,7 +4,7 @@
 // the time of passes over an unchanged tree. Prints one JSON line.
 import { randomUUID } from 'node:crypto';
 import { PerformanceObserver } from 'node:perf_hooks';
-import { setUserDataDir } from '../main/user-data.js';
+import { setUserDataDir } from '../main/common/user-data.js';
 import { SyncApiClient } from '../main/sync/sync-api-client.js';
 import { configTransferRecords } from '../main/sync/session-transfers.js';
 import { SyncSession } from '../main/sync/sync-session.js';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IPC, IPC_KINDS, keyOfChannel, type IpcKey } from '../ipc/channels.js';
-import { SENDER_GROUPS } from '../main/sender-groups.js';
+import { SENDER_GROUPS } from '../main/shell/sender-groups.js';
 import { createShellHarness, type ShellHarness } from '../test-support/shell-harness.js';
-import { startLifecycle, whenShellReady } from '../main/lifecycle.js';
-import { getMainWindow } from '../main/main-window.js';
+import { startLifecycle, whenShellReady } from '../main/shell/lifecycle.js';
+import { getMainWindow } from '../main/shell/main-window.js';
 import { createDesktopBridge, DESKTOP_BRIDGE_KEYS } from './desktop-bridge.js';
 import type { BridgeTransport } from './transport.js';
 

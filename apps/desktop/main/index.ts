@@ -1,11 +1,11 @@
 // The main-process entry: picks the runtime, installs it, and starts the shell. The memory
 // runtime runs the whole start sequence headless and logs it; SIGINT or SIGTERM enter the
 // quit sequence (a second signal ends the process at once).
-import { parseEntryOptions } from './entry-options.js';
-import { installFeatures } from './features.js';
-import { startLifecycle } from './lifecycle.js';
+import { parseEntryOptions } from './shell/entry-options.js';
+import { installFeatures } from './shell/features.js';
+import { startLifecycle } from './shell/lifecycle.js';
 import { installPlatform, platform, type CreatePlatform } from './platform/index.js';
-import { setUserDataDir } from './user-data.js';
+import { setUserDataDir } from './common/user-data.js';
 
 async function loadRuntime(runtime: string): Promise<CreatePlatform> {
   const specifier = `./platform/${runtime}/index.js`;

@@ -4,14 +4,14 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setBridgeScriptFolder } from '../main/app-paths.js';
-import { installFeatures } from '../main/features.js';
-import { startLifecycle, whenShellReady } from '../main/lifecycle.js';
-import { setWebAppFolder } from '../main/load-url.js';
-import { getMainWindow } from '../main/main-window.js';
+import { setBridgeScriptFolder } from '../main/common/app-paths.js';
+import { installFeatures } from '../main/shell/features.js';
+import { startLifecycle, whenShellReady } from '../main/shell/lifecycle.js';
+import { setWebAppFolder } from '../main/shell/load-url.js';
+import { getMainWindow } from '../main/shell/main-window.js';
 import type { ChromiumPlatform } from '../main/platform/chromium/index.js';
 import { installPlatform, type AppWindow } from '../main/platform/index.js';
-import { setUserDataDir } from '../main/user-data.js';
+import { setUserDataDir } from '../main/common/user-data.js';
 import { removeDir, startTestPlatform, tempDir, waitFor, type TestPlatform } from './chromium.js';
 import { resetShell } from './shell-harness.js';
 

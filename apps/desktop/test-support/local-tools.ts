@@ -5,13 +5,13 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import type { LocalToolRequest, PermissionState, ToolResult } from '../ipc/types.js';
-import { flushLocalToolLog, localToolLogFile } from '../main/audit-log.js';
+import { flushLocalToolLog, localToolLogFile } from '../main/local-tools/audit-log.js';
 import { readFileSync } from 'node:fs';
 import { installPlatform, uninstallPlatform } from '../main/platform/index.js';
 import { createMemoryPlatform } from '../main/platform/memory/index.js';
 import type { MemoryPlatform, MessageBoxAnswer } from '../main/platform/memory/index.js';
-import { defaultPermissions, savePermissions } from '../main/permission-store.js';
-import { setUserDataDir } from '../main/user-data.js';
+import { defaultPermissions, savePermissions } from '../main/local-tools/permission-store.js';
+import { setUserDataDir } from '../main/common/user-data.js';
 import { resetLocalToolSession } from '../main/local-tools/access-checks.js';
 import { invokeLocalTool } from '../main/local-tools/tool-executor.js';
 

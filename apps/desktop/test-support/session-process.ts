@@ -1,7 +1,7 @@
 // One sync session in a process of its own, for tests that kill it (SIGKILL) and start it again.
 // Argument: JSON {userData, url, token, pair}. Prints "started <status>" once its start is done and
 // stops cleanly on "stop" from standard input.
-import { setUserDataDir } from '../main/user-data.js';
+import { setUserDataDir } from '../main/common/user-data.js';
 import { SyncApiClient } from '../main/sync/sync-api-client.js';
 import { configTransferRecords } from '../main/sync/session-transfers.js';
 import { SyncSession } from '../main/sync/sync-session.js';

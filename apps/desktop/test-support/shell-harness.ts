@@ -4,18 +4,18 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { resetHandlerTable } from '../main/handler-table.js';
-import { resetLifecycle } from '../main/lifecycle.js';
-import { resetLoadUrl, setWebAppFolder } from '../main/load-url.js';
-import { resetMainWindow } from '../main/main-window.js';
+import { resetHandlerTable } from '../main/shell/handler-table.js';
+import { resetLifecycle } from '../main/shell/lifecycle.js';
+import { resetLoadUrl, setWebAppFolder } from '../main/shell/load-url.js';
+import { resetMainWindow } from '../main/shell/main-window.js';
 import { installPlatform, uninstallPlatform } from '../main/platform/index.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../main/platform/memory/index.js';
-import { resetQuitSequence } from '../main/quit-sequence.js';
-import { resetShellHooks } from '../main/shell-hooks.js';
-import { resetTokenStore } from '../main/token-store.js';
-import { resetTray } from '../main/tray.js';
-import { resetUpdateChannel } from '../main/update-channel.js';
-import { setUserDataDir } from '../main/user-data.js';
+import { resetQuitSequence } from '../main/shell/quit-sequence.js';
+import { resetShellHooks } from '../main/shell/shell-hooks.js';
+import { resetTokenStore } from '../main/services/token-store.js';
+import { resetTray } from '../main/shell/tray.js';
+import { resetUpdateChannel } from '../main/shell/update-channel.js';
+import { setUserDataDir } from '../main/common/user-data.js';
 
 const STEERING_VARIABLES = ['KAVRO_USER_DATA', 'DESKTOP_DEV', 'DESKTOP_DEV_URL'] as const;
 

@@ -5,7 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync, lstatSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { SyncPair } from '../ipc/types.js';
-import { setUserDataDir } from '../main/user-data.js';
+import { setUserDataDir } from '../main/common/user-data.js';
 import { SyncApiClient } from '../main/sync/sync-api-client.js';
 import { configTransferRecords } from '../main/sync/session-transfers.js';
 import { SyncSession, type SessionClient, type SyncSessionOptions } from '../main/sync/sync-session.js';

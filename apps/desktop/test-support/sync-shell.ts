@@ -3,7 +3,7 @@
 // reads the status events that page received.
 import { IPC, type RequestArgs, type RequestKey, type RequestReply } from '../ipc/channels.js';
 import type { SyncState } from '../ipc/types.js';
-import { registerPageWindow, setLoadOrigin } from '../main/handler-table.js';
+import { registerPageWindow, setLoadOrigin } from '../main/shell/handler-table.js';
 import type { AppWindow } from '../main/platform/index.js';
 import type { DesktopSyncEngine, SyncEngineOptions } from '../main/sync/sync-engine.js';
 import { setupSyncIpcHandlers } from '../main/sync/sync-ipc.js';

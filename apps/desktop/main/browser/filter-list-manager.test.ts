@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, promises as fsp, readFileSync, readdirSync, existsSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setUserDataDir } from '../user-data.js';
+import { setUserDataDir } from '../common/user-data.js';
 import {
   CACHE_DIR_NAME,
   CONFIG_FILE_NAME,

@@ -4,8 +4,8 @@
 // the engine and the records, and its channel handlers call the methods below.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { isRecord, readJsonFile, writeJsonAtomic, writeTextAtomic } from '../json-file.js';
-import { userDataDir } from '../user-data.js';
+import { isRecord, readJsonFile, writeJsonAtomic, writeTextAtomic } from '../common/json-file.js';
+import { userDataDir } from '../common/user-data.js';
 import { FilterEngine } from './filter-engine.js';
 import { parseFilterList } from './filter-parser.js';
 import type { ParsedFilterList } from './filter-parser.js';

@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PermissionState } from '../../ipc/types.js';
-import { appendLocalToolLog } from '../audit-log.js';
-import { addAllowedRoot, loadPermissions, savePermissions } from '../permission-store.js';
+import { appendLocalToolLog } from './audit-log.js';
+import { addAllowedRoot, loadPermissions, savePermissions } from './permission-store.js';
 import { platform } from '../platform/index.js';
 import { canonicalEntryPath, canonicalPath, expandUserPath, homeDir, isInsideCanonical, isSameCanonical } from './path-policy.js';
 import { allowlistBypass, firstWord, hasChainChars, mayOfferAllowlist } from './shell-policy.js';

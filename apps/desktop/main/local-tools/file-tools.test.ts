@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSandbox } from '../../test-support/local-tools.js';
 import type { Sandbox } from '../../test-support/local-tools.js';
-import { formatSize } from './file-io.js';
+import { formatSize } from '../common/file-io.js';
 
 let box: Sandbox;
 beforeEach(() => {

@@ -3,9 +3,9 @@
 import { createReadStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { ToolResult } from '../../ipc/types.js';
-import { appendLocalToolLog } from '../audit-log.js';
+import { appendLocalToolLog } from './audit-log.js';
 import { ensurePathAccess } from './access-checks.js';
-import { decodeStrict, fileTooLarge, notRegular, readRegularFile, replaceFileBytes, splitLines, statOrNull } from './file-io.js';
+import { decodeStrict, fileTooLarge, notRegular, readRegularFile, replaceFileBytes, splitLines, statOrNull } from '../common/file-io.js';
 import { canonicalPath, isSameCanonical, resolvePath } from './path-policy.js';
 import { fail, ok, optBoolean, optInteger, optString } from './tool-context.js';
 import type { ToolContext } from './tool-context.js';

@@ -1,11 +1,11 @@
 // Wires the local tools into the shell: the executor behind the tool-call routing, the two
 // permission channels of the settings screen, and the quit step that ends commands still
 // running in the foreground and the search worker.
-import { handleRequest } from '../handler-table.js';
-import { showAndFocusMainWindow } from '../main-window.js';
-import { loadPermissions, savePermissions } from '../permission-store.js';
-import { onQuitStop } from '../quit-sequence.js';
-import { onHandlerRegistration, setLocalToolExecutor } from '../shell-hooks.js';
+import { handleRequest } from '../shell/handler-table.js';
+import { showAndFocusMainWindow } from '../shell/main-window.js';
+import { loadPermissions, savePermissions } from './permission-store.js';
+import { onQuitStop } from '../shell/quit-sequence.js';
+import { onHandlerRegistration, setLocalToolExecutor } from '../shell/shell-hooks.js';
 import { setBeforePrompt } from './access-checks.js';
 import { stopSearchWorker } from './search-tools.js';
 import { stopShellRunner } from './shell-runner.js';

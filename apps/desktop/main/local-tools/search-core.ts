@@ -9,7 +9,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import type { Dirent, Stats } from 'node:fs';
 import path from 'node:path';
-import { readRegularFileSync } from './file-io.js';
+import { readRegularFileSync } from '../common/file-io.js';
 import { canonicalPath, isInsideCanonical } from './path-policy.js';
 
 export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '__pycache__', '.venv', '.next', '.nuxt']);

@@ -8,9 +8,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { ToolResult } from '../../ipc/types.js';
-import { appendLocalToolLog } from '../audit-log.js';
+import { appendLocalToolLog } from './audit-log.js';
 import { ensurePathAccess, grantedRoots } from './access-checks.js';
-import { decodeStrict, fileTooLarge, formatSize, readRegularFile, replaceFileBytes, splitLines } from './file-io.js';
+import { decodeStrict, fileTooLarge, formatSize, readRegularFile, replaceFileBytes, splitLines } from '../common/file-io.js';
 import { canonicalPath, isInsideCanonical, resolvePath } from './path-policy.js';
 import {
   FIND_DEFAULT_RESULTS,

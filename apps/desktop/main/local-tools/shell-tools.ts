@@ -4,7 +4,7 @@
 // prompt) for opening and revealing.
 import { promises as fsp } from 'node:fs';
 import type { ToolResult } from '../../ipc/types.js';
-import { appendLocalToolLog } from '../audit-log.js';
+import { appendLocalToolLog } from './audit-log.js';
 import { platform } from '../platform/index.js';
 import { ensureInstallAccess, ensurePathAccess, ensureRunAccess, ensureShellAccess } from './access-checks.js';
 import { homeDir, resolvePath } from './path-policy.js';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalToolRequest } from '../../ipc/types.js';
 import { ALLOW_ONCE, ALWAYS, DENY, createSandbox } from '../../test-support/local-tools.js';
 import type { Sandbox } from '../../test-support/local-tools.js';
-import { loadPermissions } from '../permission-store.js';
+import { loadPermissions } from './permission-store.js';
 import { PROMPT_TIMEOUT_MS, shownText } from './access-checks.js';
 import { invokeLocalTool } from './tool-executor.js';
 

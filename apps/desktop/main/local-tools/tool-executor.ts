@@ -4,9 +4,9 @@
 // ToolResult, and a raised error is audited and answered with its message.
 import path from 'node:path';
 import type { LocalToolRequest, ToolResult } from '../../ipc/types.js';
-import { appendLocalToolLog } from '../audit-log.js';
-import { isRecord } from '../json-file.js';
-import { loadPermissions } from '../permission-store.js';
+import { appendLocalToolLog } from './audit-log.js';
+import { isRecord } from '../common/json-file.js';
+import { loadPermissions } from './permission-store.js';
 import { fsDelete, fsList, fsRead, fsWrite } from './file-tools.js';
 import { expandUserPath } from './path-policy.js';
 import { fsFind, fsReplace, fsSearch, fsTree } from './search-tools.js';

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { makeTempDir, removeTempDir } from '../../test-support/temp-dir.js';
 import { bundleForChild, killStartedChildren, runUntilKilled } from '../../test-support/kill-harness.js';
 import { BATCH_SIZE, CRASH_PAIR_ID, pairsFor, transfersFor } from '../../test-support/sync-crash-writer.js';
-import { setUserDataDir } from '../user-data.js';
+import { setUserDataDir } from '../common/user-data.js';
 import { SyncJournal } from './sync-journal.js';
 
 const LANES = 5;

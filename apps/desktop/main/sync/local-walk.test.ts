@@ -77,7 +77,7 @@ describe.each([
     chmodSync(path.join(dir, 'open'), 0o755);
     chmodSync(path.join(dir, 'locked'), 0o000);
     const script = fileURLToPath(new URL('../../test-support/walk-as-other-user.ts', import.meta.url));
-    const repoRoot = fileURLToPath(new URL('../../../../', import.meta.url));
+    const repoRoot = fileURLToPath(new URL('../../../..', import.meta.url));
     const asOther = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
     const run = (target: string) => {
       const r = spawnSync(process.execPath, ['--import', 'tsx', script, target, thread ? 'thread' : 'main-thread'], { encoding: 'utf8', ...asOther, cwd: repoRoot });

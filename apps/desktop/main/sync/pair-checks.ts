@@ -5,7 +5,7 @@
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { SyncPair, SyncPairInput } from './sync-config-store.js';
-import { isRecord } from '../json-file.js';
+import { isRecord } from '../common/json-file.js';
 
 /** Ids that name a storage root on the server: the workspace server's own id rule. */
 const STORAGE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;

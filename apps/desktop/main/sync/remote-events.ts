@@ -11,7 +11,7 @@
 import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { RemoteFileEvent, SyncPair } from '../../ipc/types.js';
-import { isRecord } from '../json-file.js';
+import { isRecord } from '../common/json-file.js';
 import type { IgnoreMatcher } from './ignore-rules.js';
 import type { PropfindEntry } from './multistatus.js';
 import { formatRemoteVersion, parseRemoteVersion, type LocalFileInfo, type RemoteFileInfo } from './reconcile.js';

@@ -5,8 +5,8 @@
 import { readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { isRecord, readJsonFileSync, writeJsonAtomicSync } from '../json-file.js';
-import { userDataDir } from '../user-data.js';
+import { isRecord, readJsonFileSync, writeJsonAtomicSync } from '../common/json-file.js';
+import { userDataDir } from '../common/user-data.js';
 import {
   SYNC_CONFIG_FILE,
   SYNC_TRANSFERS_FILE,

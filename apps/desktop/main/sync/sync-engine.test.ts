@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../ipc/channels.js';
 import { writeFile } from '../../test-support/sync-harness.js';
 import { startSyncShell, type SyncShell } from '../../test-support/sync-shell.js';
-import { registerPageWindow } from '../handler-table.js';
+import { registerPageWindow } from '../shell/handler-table.js';
 import { journalPathFor } from './sync-files.js';
 
 let t: SyncShell;

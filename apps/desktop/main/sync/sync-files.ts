@@ -1,7 +1,7 @@
 // Owns where the folder sync keeps its files in the user-data folder, and which pair ids
 // may name a file there at all.
 import path from 'node:path';
-import { userDataDir } from '../user-data.js';
+import { userDataDir } from '../common/user-data.js';
 
 export const SYNC_CONFIG_FILE = 'sync-config.json';
 export const SYNC_TRANSFERS_FILE = 'sync-transfers.json';

@@ -4,7 +4,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Readable } from 'node:stream';
 import { Agent, request, type Dispatcher } from 'undici';
-import { bearerHeader } from '../workspace-server.js';
+import { bearerHeader } from '../common/workspace-server.js';
 import { withRetry, realSleep, type Sleep } from './retry.js';
 import { deadlineFailure, replyFailure, statusOf, type SyncOperation } from './sync-errors.js';
 

@@ -7,11 +7,11 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { SyncPair, SyncStartRequest } from '../../ipc/types.js';
-import { handleRequest, sendToAllWindows } from '../handler-table.js';
-import { isRecord } from '../json-file.js';
+import { handleRequest, sendToAllWindows } from '../shell/handler-table.js';
+import { isRecord } from '../common/json-file.js';
 import { platform } from '../platform/index.js';
-import { onQuitStop } from '../quit-sequence.js';
-import { userDataDir } from '../user-data.js';
+import { onQuitStop } from '../shell/quit-sequence.js';
+import { userDataDir } from '../common/user-data.js';
 import { stopFolderLister } from './folder-lister.js';
 import { checkPairInput, isRepointed } from './pair-checks.js';
 import {

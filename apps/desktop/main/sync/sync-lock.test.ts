@@ -72,7 +72,7 @@ describe('sync lock file', () => {
     }
     const probe = `import { processExists } from ${JSON.stringify(fileURLToPath(new URL('./sync-lock.ts', import.meta.url)))};
       console.log(processExists(1), processExists(2 ** 22 + 7));`;
-    const repoRoot = fileURLToPath(new URL('../../../../', import.meta.url));
+    const repoRoot = fileURLToPath(new URL('../../../..', import.meta.url));
     const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', probe], {
       encoding: 'utf8',
       uid: 65534,

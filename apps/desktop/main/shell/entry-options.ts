@@ -1,5 +1,5 @@
 // Reads the entry's own flags from the command line.
-import type { RuntimeName } from './platform/index.js';
+import type { RuntimeName } from '../platform/index.js';
 
 export interface EntryOptions {
   runtime: RuntimeName;

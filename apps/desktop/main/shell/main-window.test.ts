@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IPC } from '../ipc/channels.js';
-import { createShellHarness, type ShellHarness } from '../test-support/shell-harness.js';
+import { IPC } from '../../ipc/channels.js';
+import { createShellHarness, type ShellHarness } from '../../test-support/shell-harness.js';
 import { setLoadOrigin } from './handler-table.js';
 import { createMainWindow, getMainWindow, showAndFocusMainWindow } from './main-window.js';
-import type { MemoryPlatformOptions } from './platform/memory/index.js';
+import type { MemoryPlatformOptions } from '../platform/memory/index.js';
 import { installQuitSequence } from './quit-sequence.js';
 
 const APP = 'http://127.0.0.1:17839';

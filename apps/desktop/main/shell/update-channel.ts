@@ -1,11 +1,11 @@
 // Owns the update channel ("latest" or "beta", kept in update-channel.json), the update
 // channels' handlers and the forwarding of the update facility's reports to the workspace page.
 import path from 'node:path';
-import type { UpdateChannel, UpdateStatus } from '../ipc/types.js';
+import type { UpdateChannel, UpdateStatus } from '../../ipc/types.js';
 import { handleRequest, sendToMainPage } from './handler-table.js';
-import { isRecord, readJsonFileSync, writeJsonAtomic } from './json-file.js';
-import { platform } from './platform/index.js';
-import { userDataDir } from './user-data.js';
+import { isRecord, readJsonFileSync, writeJsonAtomic } from '../common/json-file.js';
+import { platform } from '../platform/index.js';
+import { userDataDir } from '../common/user-data.js';
 
 export const UPDATE_CHANNEL_FILE = 'update-channel.json';
 

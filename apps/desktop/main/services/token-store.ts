@@ -5,9 +5,9 @@
 // secret storage and deletes the file.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { isRecord, readJsonFile } from './json-file.js';
-import { platform } from './platform/index.js';
-import { userDataDir } from './user-data.js';
+import { isRecord, readJsonFile } from '../common/json-file.js';
+import { platform } from '../platform/index.js';
+import { userDataDir } from '../common/user-data.js';
 
 /** The entry name of the token in the secret storage. */
 export const SESSION_TOKEN_ENTRY = 'session-token';

@@ -3,7 +3,7 @@
 // web app folder is served and the URL is cached until the quit sequence closes the server.
 import { setLoadOrigin } from './handler-table.js';
 import { startLocalAppServer, type LocalAppServer } from './local-app-server.js';
-import { webAppFolder } from './app-paths.js';
+import { webAppFolder } from '../common/app-paths.js';
 import { isQuitting, setServerClose } from './quit-sequence.js';
 
 export const DEV_SERVER_URL = 'http://localhost:5173/';

@@ -1,12 +1,12 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { IPC } from '../ipc/channels.js';
-import { createShellHarness, type ShellHarness } from '../test-support/shell-harness.js';
+import { IPC } from '../../ipc/channels.js';
+import { createShellHarness, type ShellHarness } from '../../test-support/shell-harness.js';
 import { setLoadOrigin } from './handler-table.js';
 import { createMainWindow } from './main-window.js';
-import type { MemoryPlatformOptions } from './platform/memory/index.js';
-import { setUserDataDir } from './user-data.js';
+import type { MemoryPlatformOptions } from '../platform/memory/index.js';
+import { setUserDataDir } from '../common/user-data.js';
 import { installUpdateListeners, loadUpdateChannel, registerUpdateHandlers, UPDATE_CHANNEL_FILE } from './update-channel.js';
 
 const APP = 'http://127.0.0.1:17839';

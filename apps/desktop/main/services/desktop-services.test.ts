@@ -3,14 +3,14 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IPC } from '../ipc/channels.js';
-import type { LocalFileReply } from '../ipc/types.js';
-import { createShellHarness, type ShellHarness } from '../test-support/shell-harness.js';
+import { IPC } from '../../ipc/channels.js';
+import type { LocalFileReply } from '../../ipc/types.js';
+import { createShellHarness, type ShellHarness } from '../../test-support/shell-harness.js';
 import { registerDesktopServiceHandlers } from './desktop-services.js';
-import { registerPageWindow, setLoadOrigin } from './handler-table.js';
+import { registerPageWindow, setLoadOrigin } from '../shell/handler-table.js';
 import { MAX_LOCAL_FILE_BYTES } from './local-file.js';
-import { createMainWindow } from './main-window.js';
-import type { AppWindow } from './platform/index.js';
+import { createMainWindow } from '../shell/main-window.js';
+import type { AppWindow } from '../platform/index.js';
 import { LEGACY_TOKEN_FILE, SESSION_TOKEN_ENTRY } from './token-store.js';
 
 const APP = 'http://127.0.0.1:17839';

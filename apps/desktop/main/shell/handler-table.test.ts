@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IPC, IPC_KINDS, type IpcKey } from '../ipc/channels.js';
-import { createShellHarness, type ShellHarness } from '../test-support/shell-harness.js';
+import { IPC, IPC_KINDS, type IpcKey } from '../../ipc/channels.js';
+import { createShellHarness, type ShellHarness } from '../../test-support/shell-harness.js';
 import {
   handleOneWay,
   handleRequest,
@@ -12,7 +12,7 @@ import {
 } from './handler-table.js';
 import { installFeatures } from './features.js';
 import { startLifecycle, whenShellReady } from './lifecycle.js';
-import type { AppWindow } from './platform/index.js';
+import type { AppWindow } from '../platform/index.js';
 
 const APP = 'http://127.0.0.1:17839';
 

@@ -19,8 +19,8 @@ import {
   type RequestKey,
   type RequestReply,
   type Untrusted,
-} from '../ipc/channels.js';
-import { platform, type AppWindow, type IpcSender } from './platform/index.js';
+} from '../../ipc/channels.js';
+import { platform, type AppWindow, type IpcSender } from '../platform/index.js';
 import { SENDER_GROUPS, type SenderGroup } from './sender-groups.js';
 
 /** What a handler knows about the call besides its arguments. */

@@ -2,7 +2,7 @@
 // in the main window, or the browser chrome page in the browser window. The handler table
 // serves a call only when it comes from the window of the channel's group, so a slip in one
 // bridge, or a navigation of one window, never opens the other page's services.
-import type { OneWayKey, RequestKey } from '../ipc/channels.js';
+import type { OneWayKey, RequestKey } from '../../ipc/channels.js';
 
 export type SenderGroup = 'workspace' | 'browser';
 

@@ -4,14 +4,14 @@
 // look the main window up at each call and give their neutral answer without one.
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
-import type { AiMessage, DesktopEnv } from '../ipc/types.js';
-import { getDefaultShell } from './local-tools/shell-runner.js';
+import type { AiMessage, DesktopEnv } from '../../ipc/types.js';
+import { getDefaultShell } from '../common/default-shell.js';
 import { downloadDiskFile } from './disk-download.js';
-import { handleOneWay, handleRequest, sendToBrowserPage } from './handler-table.js';
-import { isRecord } from './json-file.js';
+import { handleOneWay, handleRequest, sendToBrowserPage } from '../shell/handler-table.js';
+import { isRecord } from '../common/json-file.js';
 import { readLocalFile } from './local-file.js';
-import { getMainWindow } from './main-window.js';
-import { platform } from './platform/index.js';
+import { getMainWindow } from '../shell/main-window.js';
+import { platform } from '../platform/index.js';
 import { readSessionToken, storeSessionToken } from './token-store.js';
 
 export const PICK_FOLDER_TITLE = 'Select working folder';

@@ -1,8 +1,8 @@
 // Where the shell's own files lie: the application folder (apps/desktop, home of assets/ and
 // of the compiled dist/), the bundled bridge scripts, the tray image and the web app folder.
 import path from 'node:path';
-import { findAppRoot } from './platform/app-package.js';
-import { platform } from './platform/index.js';
+import { findAppRoot } from '../platform/app-package.js';
+import { platform } from '../platform/index.js';
 
 let appFolderCache: string | null = null;
 

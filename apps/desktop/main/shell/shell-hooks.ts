@@ -2,8 +2,8 @@
 // the file receiver, the browser window, the tool executor and browser tools, their channel
 // handlers) register here before the lifecycle starts, so the lifecycle never changes when
 // one of them arrives. Each slot holds one provider; a second registration is a wiring fault.
-import type { AppWindow } from './platform/index.js';
-import type { LocalToolRequest, ToolResult } from '../ipc/types.js';
+import type { AppWindow } from '../platform/index.js';
+import type { LocalToolRequest, ToolResult } from '../../ipc/types.js';
 
 /** Receives the paths that reach the shell after `--kavro-files`. */
 export interface FileReceiver {

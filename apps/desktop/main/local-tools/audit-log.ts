@@ -6,7 +6,7 @@
 // one after another through a single queue.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { userDataDir } from './user-data.js';
+import { userDataDir } from '../common/user-data.js';
 
 export const LOG_MAX_BYTES = 262_144;
 export const FIELD_MAX_CHARS = 2000;

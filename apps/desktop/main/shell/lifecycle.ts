@@ -2,10 +2,10 @@
 // process start, the ready sequence in its order, second launches and activation. Features
 // outside the spine join through shell-hooks (start-up) and quit-sequence (quit).
 import { handleRequest, unhandledChannels } from './handler-table.js';
-import { registerLocalToolRouting } from './local-tool-routing.js';
+import { registerLocalToolRouting } from './tool-routing.js';
 import { resolveLoadUrl } from './load-url.js';
 import { createMainWindow, getMainWindow, showAndFocusMainWindow } from './main-window.js';
-import { platform } from './platform/index.js';
+import { platform } from '../platform/index.js';
 import { installQuitSequence, isQuitting } from './quit-sequence.js';
 import { fileReceiver, handlerGroups, syncSetup } from './shell-hooks.js';
 import { setupTray } from './tray.js';

@@ -3,7 +3,7 @@
 // together; the teardowns then run one after another; the local app server closes; and the
 // quit is requested again, which now passes and closes every window. Parts join the sequence
 // when they start, so a part that never started in the run is not asked to write anything.
-import { platform, type Unsubscribe } from './platform/index.js';
+import { platform, type Unsubscribe } from '../platform/index.js';
 
 /** How long the side-by-side stops (and each later step) may take before the quit goes on. */
 export const QUIT_STOP_BOUND_MS = 5000;

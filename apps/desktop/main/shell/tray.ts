@@ -1,7 +1,7 @@
 // Owns the tray entry: the shell lives on in it while the main window is hidden.
-import { trayImagePath } from './app-paths.js';
+import { trayImagePath } from '../common/app-paths.js';
 import { showAndFocusMainWindow } from './main-window.js';
-import { platform, type MenuItem, type Tray } from './platform/index.js';
+import { platform, type MenuItem, type Tray } from '../platform/index.js';
 import { browserWindowOpener } from './shell-hooks.js';
 
 export const TRAY_TOOLTIP = 'Kavro';

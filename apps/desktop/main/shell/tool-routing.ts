@@ -1,9 +1,9 @@
 // Routes the workspace page's tool calls: browser tool names to the browser tools, every
 // other name to the local tool executor, after checking the envelope.
-import type { ToolResult } from '../ipc/types.js';
+import type { ToolResult } from '../../ipc/types.js';
 import { handleRequest } from './handler-table.js';
-import type { WebPage } from './platform/index.js';
-import { isRecord } from './json-file.js';
+import type { WebPage } from '../platform/index.js';
+import { isRecord } from '../common/json-file.js';
 import { browserTools, localToolExecutor } from './shell-hooks.js';
 
 export async function routeLocalTool(request: unknown, page?: WebPage): Promise<ToolResult> {

@@ -2,10 +2,10 @@
 // the shell hooks (handlers, sync setup, file receiver, browser window, tools) and the quit
 // sequence. The entry calls installFeatures() once, before the lifecycle starts; so do tests
 // that check what a full build serves.
-import { registerDesktopServiceHandlers } from './desktop-services.js';
-import { installLocalTools } from './local-tools/register.js';
+import { registerDesktopServiceHandlers } from '../services/desktop-services.js';
+import { installLocalTools } from '../local-tools/register.js';
 import { onHandlerRegistration, setSyncSetup } from './shell-hooks.js';
-import { setupSyncIpcHandlers } from './sync/sync-ipc.js';
+import { setupSyncIpcHandlers } from '../sync/sync-ipc.js';
 
 export function installFeatures(): void {
   installLocalTools();

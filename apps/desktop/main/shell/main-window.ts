@@ -1,9 +1,9 @@
 // Owns the main window: the one frameless window with the workspace page. Closing it only
 // hides it until the quit sequence lets it close; the page may not leave the app's origin
 // or open windows of its own (web links go to the default browser instead).
-import { bridgeScriptPath } from './app-paths.js';
+import { bridgeScriptPath } from '../common/app-paths.js';
 import { loadOrigin, originOf, registerPageWindow, sendToMainPage } from './handler-table.js';
-import { platform, type AppWindow, type PermissionRequest, type Unsubscribe, type WindowOptions } from './platform/index.js';
+import { platform, type AppWindow, type PermissionRequest, type Unsubscribe, type WindowOptions } from '../platform/index.js';
 import { isQuitting } from './quit-sequence.js';
 import { fileReceiver } from './shell-hooks.js';
 

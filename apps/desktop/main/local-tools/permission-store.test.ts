@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSandbox } from '../test-support/local-tools.js';
-import type { Sandbox } from '../test-support/local-tools.js';
+import { createSandbox } from '../../test-support/local-tools.js';
+import type { Sandbox } from '../../test-support/local-tools.js';
 import { DEFAULT_SHELL_ALLOWLIST, addAllowedRoot, isPathAllowed, loadPermissions, permissionsFile, savePermissions } from './permission-store.js';
 
 let box: Sandbox;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createShellHarness, type ShellHarness } from '../test-support/shell-harness.js';
+import { createShellHarness, type ShellHarness } from '../../test-support/shell-harness.js';
 import { loadOrigin } from './handler-table.js';
 import { closeLocalAppServer, hasLocalAppServer, resolveLoadUrl } from './load-url.js';
 import { installQuitSequence } from './quit-sequence.js';

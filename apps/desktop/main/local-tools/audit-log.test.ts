@@ -1,8 +1,8 @@
 import { readFileSync, statSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSandbox } from '../test-support/local-tools.js';
-import type { Sandbox } from '../test-support/local-tools.js';
+import { createSandbox } from '../../test-support/local-tools.js';
+import type { Sandbox } from '../../test-support/local-tools.js';
 import { FIELD_MAX_CHARS, LOG_MAX_BYTES, appendLocalToolLog, flushLocalToolLog, formatLogLine, localToolLogFile, redactSecrets } from './audit-log.js';
 
 let box: Sandbox;

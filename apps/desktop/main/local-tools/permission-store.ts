@@ -2,10 +2,10 @@
 // user-data folder. Read afresh on every call (no cache) so that a change by the settings
 // screen takes effect at the next tool call; written whole.
 import path from 'node:path';
-import type { PermissionState, ShellPromptMode } from '../ipc/types.js';
-import { isRecord, readJsonFileSync, writeJsonAtomicSync } from './json-file.js';
-import { userDataDir } from './user-data.js';
-import { isPathInsideRoot } from './local-tools/path-policy.js';
+import type { PermissionState, ShellPromptMode } from '../../ipc/types.js';
+import { isRecord, readJsonFileSync, writeJsonAtomicSync } from '../common/json-file.js';
+import { userDataDir } from '../common/user-data.js';
+import { isPathInsideRoot } from './path-policy.js';
 
 export const PERMISSIONS_FILE = 'desktop-permissions.json';
 

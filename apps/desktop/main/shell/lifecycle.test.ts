@@ -1,16 +1,16 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { IPC } from '../ipc/channels.js';
-import type { LocalToolRequest } from '../ipc/types.js';
-import { createShellHarness, type ShellHarness } from '../test-support/shell-harness.js';
-import { appFolder } from './app-paths.js';
+import { IPC } from '../../ipc/channels.js';
+import type { LocalToolRequest } from '../../ipc/types.js';
+import { createShellHarness, type ShellHarness } from '../../test-support/shell-harness.js';
+import { appFolder } from '../common/app-paths.js';
 import { unhandledChannels } from './handler-table.js';
 import { DEFAULT_SUMMON_SHORTCUT, startLifecycle, whenShellReady } from './lifecycle.js';
 import { DEV_SERVER_URL, developmentUrl, hasLocalAppServer } from './load-url.js';
 import { getMainWindow } from './main-window.js';
-import type { AppWindow } from './platform/index.js';
-import type { MemoryPlatformOptions } from './platform/memory/index.js';
+import type { AppWindow } from '../platform/index.js';
+import type { MemoryPlatformOptions } from '../platform/memory/index.js';
 import { onQuitStop, onQuitTeardown, QUIT_STOP_BOUND_MS, quitSequenceDone } from './quit-sequence.js';
 import { setBrowserTools, setBrowserWindowOpener, setFileReceiver, setLocalToolExecutor, setSyncSetup } from './shell-hooks.js';
 

@@ -1,8 +1,8 @@
 // Reads one local file whole for the workspace page (files the user dropped or sent to Kavro),
 // with its name, size and content type. Large files are refused before anything is read.
 import path from 'node:path';
-import type { LocalFileReply } from '../ipc/types.js';
-import { NotRegularFileError, readRegularFile } from './local-tools/file-io.js';
+import type { LocalFileReply } from '../../ipc/types.js';
+import { NotRegularFileError, readRegularFile } from '../common/file-io.js';
 
 /** The largest file handed to the page: 100 MiB. */
 export const MAX_LOCAL_FILE_BYTES = 100 * 1024 * 1024;
