@@ -1,24 +1,11 @@
 // Where the real filter lists and the request set live for tests and benchmarks: the
-// shared data folder beside the project (../shared/data), found from this file upwards so
-// that a git worktree nested one level deeper finds it too. KAVRO_TEST_DATA overrides.
-import { existsSync, readFileSync } from 'node:fs';
+// repository's own copy (apps/desktop/test-data), so a fresh clone anywhere runs them alone.
+// KAVRO_TEST_DATA overrides.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-function findDataDir(): string {
-  const override = process.env.KAVRO_TEST_DATA;
-  if (override) return override;
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    const candidate = path.join(dir, 'shared', 'data');
-    if (existsSync(path.join(candidate, 'filter-lists'))) return candidate;
-    const parent = path.dirname(dir);
-    if (parent === dir) throw new Error('Test data not found: expected ../shared/data beside the project (or set KAVRO_TEST_DATA)');
-    dir = parent;
-  }
-}
-
-export const DATA_DIR = findDataDir();
+export const DATA_DIR = process.env.KAVRO_TEST_DATA || path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'test-data');
 export const FILTER_LISTS_DIR = path.join(DATA_DIR, 'filter-lists');
 export const REQUESTS_FILE = path.join(DATA_DIR, 'requests', 'requests.json');
 
