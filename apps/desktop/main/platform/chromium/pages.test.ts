@@ -350,6 +350,28 @@ describe('navigation and new windows', () => {
   });
 });
 
+describe('a crashed page', () => {
+  it('is gone at once: pending scripts fail with the reason, render-process-gone then destroyed, and its window closes', async () => {
+    const win = newWindow();
+    await win.page.loadURL(`${server.origin}/titled`);
+    const seen = record(win.page, ['render-process-gone', 'destroyed']);
+    const closed = vi.fn();
+    win.on('closed', closed);
+    const pending = win.page.executeScript('new Promise(() => {})');
+    const pw = await env.platform.controls.playwrightPage(win.page.id);
+    const session = await pw!.context().newCDPSession(pw!);
+    void session.send('Page.crash').catch(() => {});
+    await expect(pending).rejects.toThrow(/renderer crashed/);
+    expect(seen).toEqual([
+      ['render-process-gone', { reason: 'crashed' }],
+      ['destroyed', {}],
+    ]);
+    expect(win.isDestroyed()).toBe(true);
+    expect(closed).toHaveBeenCalledTimes(1);
+    await expect(win.page.executeScript('1')).rejects.toThrow(/renderer crashed/);
+  });
+});
+
 describe('quit', () => {
   it('closes every window without asking once before-quit lets it go, then ends', async () => {
     const win = newWindow(true);
