@@ -264,12 +264,28 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
     // Our own pages are announced before their creation returns: let those finish first.
     await this.engine.pageCreationsSettled();
     if (this.engine.pageOfPlaywright(pwPage)) return;
-    const decision = await this.waitForPopupDecision(pwPage.url(), 1000);
+    const url = await intendedUrl(pwPage);
+    const decision = await this.waitForPopupDecision(url, 1000);
     if (decision && !decision.allow) {
       await pwPage.close({ runBeforeUnload: false }).catch(() => {});
       return;
     }
-    if (!decision) console.warn('[desktop] A new window opened without a request the shell saw; it is kept:', pwPage.url());
+    if (!decision) console.warn('[desktop] A new window opened without a request the shell saw; it is kept:', url);
     this.engine.adoptPopup(pwPage, this);
+  }
+}
+
+/** The URL a new window was opened for: a refused one shows an error page in its stead. */
+async function intendedUrl(pwPage: PwPage): Promise<string> {
+  try {
+    const session = await pwPage.context().newCDPSession(pwPage);
+    try {
+      const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { url: string; unreachableUrl?: string } } };
+      return frameTree.frame.unreachableUrl || frameTree.frame.url;
+    } finally {
+      void session.detach().catch(() => {});
+    }
+  } catch {
+    return pwPage.url();
   }
 }
