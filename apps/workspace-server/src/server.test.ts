@@ -189,6 +189,9 @@ describe('isolation and robustness', () => {
       ['PUT', '/webdav/personal/o1/x.txt', { 'If-Match': 'unquoted' }],
       ['MOVE', '/webdav/personal/o1/x.txt', { Destination: '/webdav/personal/o1/y.txt', Overwrite: 'maybe' }],
       ['MOVE', '/webdav/personal/o1/x.txt', { Destination: 'relative/path' }],
+      ['COPY', '/webdav/personal/o1/x.txt', { Destination: '/webdav/personal/o1/y.txt', Depth: '1' }],
+      ['COPY', '/webdav/personal/o1/x.txt', { Destination: '/webdav/personal/o1/y.txt', Overwrite: 'maybe' }],
+      ['COPY', '/webdav/personal/o1/x.txt', { Destination: '/webdav/personal/o1/a%2Fb' }],
     ];
     await h.dav('PUT', '/x.txt', { body: '0123456789' });
     const before = await listDataFiles(h.dataDir);
