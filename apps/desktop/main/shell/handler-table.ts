@@ -8,6 +8,7 @@
 import {
   IPC,
   IPC_KINDS,
+  SENDER_GROUPS,
   isOneWayKey,
   isRequestKey,
   type EventKey,
@@ -15,13 +16,13 @@ import {
   type IpcKey,
   type OneWayArgs,
   type OneWayKey,
+  type PageGroup,
   type RequestArgs,
   type RequestKey,
   type RequestReply,
   type Untrusted,
 } from '../../ipc/channels.js';
 import { platform, type AppWindow, type IpcSender } from '../platform/index.js';
-import { SENDER_GROUPS, type SenderGroup } from './sender-groups.js';
 
 /** What a handler knows about the call besides its arguments. */
 export interface CallContext {
@@ -40,7 +41,7 @@ export type OneWayListener<K extends OneWayKey> = (args: Untrusted<OneWayArgs<K>
 type WindowLookup = () => AppWindow | null | undefined;
 
 let loadOriginValue: string | null = null;
-let pageWindows = new Map<SenderGroup, WindowLookup>();
+let pageWindows = new Map<PageGroup, WindowLookup>();
 let registered = new Set<RequestKey | OneWayKey>();
 
 /** The web origin of a URL; null for unparsable URLs and opaque origins (file:, data:, about:). */
@@ -64,12 +65,12 @@ export function loadOrigin(): string | null {
 }
 
 /** Tells the table which window hosts the page of a group (the main window, the browser window). */
-export function registerPageWindow(group: SenderGroup, lookup: WindowLookup): void {
+export function registerPageWindow(group: PageGroup, lookup: WindowLookup): void {
   if (pageWindows.has(group)) throw new Error(`The ${group} page window is already registered`);
   pageWindows.set(group, lookup);
 }
 
-function liveWindow(group: SenderGroup): AppWindow | null {
+function liveWindow(group: PageGroup): AppWindow | null {
   const win = pageWindows.get(group)?.();
   return win && !win.isDestroyed() && !win.page.isDestroyed() ? win : null;
 }
@@ -145,7 +146,7 @@ export function handleOneWay<K extends OneWayKey>(key: K, listener: OneWayListen
 }
 
 /** Sends an event to the page of a group's window; false when it was dropped. */
-export function sendToPage<K extends EventKey>(group: SenderGroup, key: K, payload: EventPayload<K>): boolean {
+export function sendToPage<K extends EventKey>(group: PageGroup, key: K, payload: EventPayload<K>): boolean {
   const win = liveWindow(group);
   // Checked at send time: a window that navigated away from the app gets nothing.
   if (!win || loadOriginValue === null || originOf(win.page.getURL()) !== loadOriginValue) return false;
