@@ -110,7 +110,7 @@ function destinationOf(ctx: Ctx, req: IncomingMessage, root: Root): { path: stri
   return { path: toStoragePath(segments.slice(3)), trailingSlash };
 }
 
-/** What MOVE and COPY share: the source must exist as named, then Overwrite, Destination and the conditions. */
+/** What MOVE and COPY read alike: the conditions, Overwrite and Destination; a file named as a folder is not found. */
 function relocation(ctx: Ctx, req: IncomingMessage, root: Root, p: string, trailingSlash: boolean) {
   const cond = conditions(req);
   const header = singleHeader(req, 'overwrite');
