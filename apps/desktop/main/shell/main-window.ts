@@ -7,17 +7,21 @@ import { loadOrigin, originOf, registerPageWindow, sendToMainPage } from './hand
 import { platform, type AppWindow, type PermissionRequest, type Unsubscribe, type WindowOptions } from '../platform/index.js';
 import { isQuitting } from './quit-sequence.js';
 import { fileReceiver } from './shell-hooks.js';
+import { runState } from '../common/run-state.js';
+
+const state = runState('main-window', () => ({
+  mainWindow: null as AppWindow | null,
+  registered: false,
+}));
 
 export const MAIN_WINDOW_SIZE = { width: 1280, height: 800 } as const;
 export const MAIN_WINDOW_MIN_SIZE = { width: 800, height: 600 } as const;
 /** What the default profile grants the app's own pages; everything else is denied. */
 export const GRANTED_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'mediaKeySystem', 'notifications']);
 
-let mainWindow: AppWindow | null = null;
-let registered = false;
-
 export function getMainWindow(): AppWindow | null {
-  return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
+  const win = state().mainWindow;
+  return win && !win.isDestroyed() ? win : null;
 }
 
 /** Restores a minimized main window, shows it and gives it the focus; nothing without one. */
@@ -96,7 +100,7 @@ function installHooks(win: AppWindow, loadUrl: string, options: OpenOptions): Un
       win.hide();
     }),
     win.on('closed', () => {
-      if (mainWindow === win) mainWindow = null;
+      if (state().mainWindow === win) state().mainWindow = null;
     }),
     page.on('ready-to-show', showFirstTime),
     // A page that fails to load stays failed, but the window must not stay invisible.
@@ -108,7 +112,7 @@ function installHooks(win: AppWindow, loadUrl: string, options: OpenOptions): Un
       fileReceiver()?.markRendererReady(win);
     }),
     page.on('render-process-gone', ({ reason }) => {
-      if (isQuitting() || mainWindow !== win) return;
+      if (isQuitting() || state().mainWindow !== win) return;
       if (options.afterCrash && !loadedOnce) {
         console.error('[desktop] The workspace page failed again before it had loaded; it is not reopened:', reason);
         return;
@@ -132,7 +136,7 @@ function reopenAfterCrash(win: AppWindow, reason: string, loadUrl: string): void
   const visible = win.isVisible();
   console.warn('[desktop] The workspace page stopped (renderer ' + reason + '); reloading it:', url);
   if (!win.isDestroyed()) win.destroy();
-  if (mainWindow === win) mainWindow = null;
+  if (state().mainWindow === win) state().mainWindow = null;
   openMainWindow(url, { show: visible, afterCrash: true });
 }
 
@@ -143,14 +147,14 @@ export function createMainWindow(loadUrl: string): AppWindow {
 
 function openMainWindow(loadUrl: string, options: OpenOptions): AppWindow {
   if (getMainWindow()) throw new Error('The main window already exists');
-  if (!registered) {
+  if (!state().registered) {
     registerPageWindow('workspace', getMainWindow);
-    registered = true;
+    state().registered = true;
   }
   const { windows, profiles } = platform();
   profiles.get('default').setPermissionHandler(decidePermission);
   const win = windows.createWindow(mainWindowOptions(loadUrl));
-  mainWindow = win;
+  state().mainWindow = win;
   installHooks(win, loadUrl, options);
   win.page.loadURL(loadUrl).catch((err: unknown) => {
     console.error('[desktop] The workspace page failed to load:', loadUrl, err instanceof Error ? err.message : String(err));
@@ -158,7 +162,3 @@ function openMainWindow(loadUrl: string, options: OpenOptions): AppWindow {
   return win;
 }
 
-export function resetMainWindow(): void {
-  mainWindow = null;
-  registered = false;
-}
