@@ -13,6 +13,7 @@ have_chromium() {
 
 missing=()
 have_chromium || missing+=(chromium)
+command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 command -v rclone >/dev/null 2>&1 || missing+=(rclone)
 command -v litmus >/dev/null 2>&1 || missing+=(litmus)
 

@@ -34,7 +34,16 @@ export interface ChromiumPlatformOptions extends AppOptions {
   extraArgs?: string[];
   /** The service attribute of this application's entries in the secret storage. */
   secretsService?: string;
+  /**
+   * Where the browser profiles live: in the user-data folder ("chromium-profile" for the
+   * default profile, "chromium-tabs-profile" beside it), or in this run's temporary folder.
+   * Default: temporary under a test runner, the user-data folder otherwise.
+   */
+  profileStorage?: 'user-data' | 'temporary';
 }
+
+export const PROFILE_FOLDER = 'chromium-profile';
+export const TABS_PROFILE_FOLDER = 'chromium-tabs-profile';
 
 export interface ChromiumControls {
   dialogs: {
@@ -75,6 +84,11 @@ export function createPlatform(options: ChromiumPlatformOptions = {}): ChromiumP
       headed: options.headed === true,
       ...(options.hostResolverRules ? { hostResolverRules: options.hostResolverRules } : {}),
       ...(options.extraArgs ? { extraArgs: options.extraArgs } : {}),
+      profileFolders: () => {
+        if ((options.profileStorage ?? (underTest ? 'temporary' : 'user-data')) === 'temporary' || !app) return null;
+        const userData = app.getPath('userData');
+        return { default: path.join(userData, PROFILE_FOLDER), tabs: path.join(userData, TABS_PROFILE_FOLDER) };
+      },
     },
     {
       askSavePath: async (suggestedName) => {

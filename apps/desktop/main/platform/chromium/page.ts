@@ -104,7 +104,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   }
 
   private async setup(): Promise<Core> {
-    const pw = this.options.existing ?? (await this.engine.createPlaywrightPage(this.profile, this));
+    const pw = this.options.existing ?? (await this.engine.createPlaywrightPage(this.profile, this, this.options.size));
     if (this.options.existing) this.engine.mapPlaywright(pw, this);
     if (this.destroyed) {
       await pw.close({ runBeforeUnload: false }).catch(() => {});

@@ -1,8 +1,10 @@
 // A browsing profile of this runtime: one Playwright browser context. It owns the permission
 // policy (applied per origin through the protocol, denied where no handler grants), cookie
 // lookup, the interception chains (run from a route over every request once a stage has a
-// handler), the popups its pages open, and the downloads its pages start.
-import { mkdirSync } from 'node:fs';
+// handler), the popups its pages open, and the downloads its pages start. The default profile
+// is the browser's own context on its profile folder; the tabs' profile is a context of its
+// own, whose lasting cookies are kept in its folder from one run to the next.
+import { mkdirSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page as PwPage } from 'playwright-core';
 import { Emitter } from '../emitter.js';
@@ -46,6 +48,27 @@ const PERMISSIONS: Record<string, Array<{ name: string; sysex?: boolean }>> = {
 
 export const PERMISSION_NAMES = Object.keys(PERMISSIONS);
 
+const COOKIES_FILE = 'cookies.json';
+
+type KeptCookie = Parameters<BrowserContext['addCookies']>[0][number] & { expires: number };
+
+function isKeptCookie(value: unknown): value is KeptCookie {
+  if (typeof value !== 'object' || value === null) return false;
+  const c = value as Record<string, unknown>;
+  return (
+    typeof c.name === 'string' &&
+    typeof c.value === 'string' &&
+    typeof c.domain === 'string' &&
+    typeof c.path === 'string' &&
+    typeof c.expires === 'number' &&
+    (c.sameSite === undefined || c.sameSite === 'Strict' || c.sameSite === 'Lax' || c.sameSite === 'None')
+  );
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 interface PendingPopup {
   url: string;
   allow: boolean;
@@ -75,14 +98,12 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
   context(): Promise<BrowserContext> {
     if (!this.contextPromise) {
       this.contextPromise = (async () => {
-        const { browser } = await this.engine.browser();
+        const { browser, defaultContext } = await this.engine.browser();
         // Tabs run no service workers: their requests would reach no page, so the chains could
         // not tell whose they are, and blocking would have a hole.
-        const context = await browser.newContext({
-          viewport: null,
-          acceptDownloads: true,
-          serviceWorkers: this.name === 'tabs' ? 'block' : 'allow',
-        });
+        const context =
+          this.name === 'default' ? defaultContext : await browser.newContext({ viewport: null, acceptDownloads: true, serviceWorkers: 'block' });
+        if (this.name === 'tabs') await this.restoreCookies(context);
         context.on('page', (page) => void this.onNewPage(page));
         return context;
       })();
@@ -92,6 +113,46 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
 
   hasContext(): boolean {
     return this.contextPromise !== null;
+  }
+
+  private cookiesFile(): string | null {
+    const dir = this.name === 'tabs' ? this.engine.tabsProfileDir() : null;
+    return dir ? path.join(dir, COOKIES_FILE) : null;
+  }
+
+  private async restoreCookies(context: BrowserContext): Promise<void> {
+    const file = this.cookiesFile();
+    if (!file) return;
+    let kept: unknown;
+    try {
+      kept = JSON.parse(await fsp.readFile(file, 'utf8'));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.warn('[desktop] The tabs\' cookies could not be read; they start empty:', errorMessage(err));
+      return;
+    }
+    const now = Date.now() / 1000;
+    const cookies = (Array.isArray(kept) ? kept : []).filter(isKeptCookie).filter((c) => c.expires > now);
+    for (const cookie of cookies) {
+      // One at a time: a cookie this Chromium refuses does not take the others with it.
+      await context.addCookies([cookie]).catch(() => {});
+    }
+  }
+
+  /** Writes the tabs' lasting cookies (session cookies end with the run, as in any browser). */
+  async saveCookies(): Promise<void> {
+    const file = this.cookiesFile();
+    if (!file || !this.contextPromise) return;
+    try {
+      const context = await this.contextPromise;
+      const now = Date.now() / 1000;
+      const cookies = (await context.cookies()).filter((c) => c.expires > now);
+      await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+      const temp = `${file}.${process.pid}.tmp`;
+      await fsp.writeFile(temp, JSON.stringify(cookies), { mode: 0o600 });
+      await fsp.rename(temp, file);
+    } catch (err) {
+      console.warn('[desktop] The tabs\' cookies could not be kept:', errorMessage(err));
+    }
   }
 
   /** Learnt from the first page (Playwright does not expose it); downloads are routed from then on. */

@@ -52,7 +52,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     });
     this.id = engine.registerWindow(this);
     this.page.on('destroyed', () => this.finishDestroy());
-    if (!engine.headless) void this.page.ready.then(() => this.syncRealWindow(true)).catch(() => {});
+    if (!engine.headless) void this.page.ready.then((core) => this.syncRealWindow(!engine.openedAtSize(core.pw))).catch(() => {});
   }
 
   show(): void {
