@@ -162,8 +162,11 @@ export class ChromiumEngine {
     const session = await this.keeperSession;
     const url = `about:blank#kavro-window-${++this.windowMarker}`;
     const opened = keeper.context().waitForEvent('page', { predicate: (page) => page.url() === url, timeout: 10_000 });
-    const features = `popup,noopener,width=${Math.round(size.width)},height=${Math.round(size.height)}`;
-    await session.send('Runtime.evaluate', { expression: `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`, userGesture: true });
+    const width = Math.round(size.width);
+    const height = Math.round(size.height);
+    // Centred on the screen, as desktop windows open.
+    const features = `'popup,noopener,width=${width},height=${height},left=' + Math.max(0, Math.round((screen.availWidth - ${width}) / 2)) + ',top=' + Math.max(0, Math.round((screen.availHeight - ${height}) / 2))`;
+    await session.send('Runtime.evaluate', { expression: `void window.open(${JSON.stringify(url)}, '_blank', ${features})`, userGesture: true });
     const pw = await opened;
     this.sizedAtOpen.add(pw);
     return pw;

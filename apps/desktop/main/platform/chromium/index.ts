@@ -11,22 +11,38 @@ import {
   type DialogRecord,
   type ShellCall,
   type ShellPolicy,
+  type ShownDialog,
   type ShownNotification,
 } from './desktop.js';
+import { NATIVE_CHOOSERS, type NativeChooser } from './dialogs.js';
 import { ChromiumEngine } from './engine.js';
 import { ChromiumSecrets } from './secrets.js';
 import { ChromiumUpdater } from './updater.js';
 import { ChromiumChildView, ChromiumWindow } from './windows.js';
 
-export type { DialogPolicy, DialogRecord, MenuAnswer, MessageBoxAnswer, OpenDialogAnswer, SaveDialogAnswer, ShellCall, ShellPolicy, ShownNotification } from './desktop.js';
+export type {
+  DialogPolicy,
+  DialogRecord,
+  MenuAnswer,
+  MessageBoxAnswer,
+  OpenDialogAnswer,
+  SaveDialogAnswer,
+  ShellCall,
+  ShellPolicy,
+  ShownDialog,
+  ShownNotification,
+} from './desktop.js';
+export type { NativeChooser } from './dialogs.js';
 export { findChromium } from './launcher.js';
 
 export interface ChromiumPlatformOptions extends AppOptions {
   /** Show windows (only where a display exists; headless otherwise). */
   headed?: boolean;
   chromiumPath?: string;
-  /** Answers for message boxes, file dialogs and menus; unanswered ones are cancelled. */
+  /** Queued answers for message boxes, file dialogs and menus; they go first. */
   dialogPolicy?: DialogPolicy;
+  /** The desktop choosers tried before the drawn one, on a display (default: zenity, then kdialog). */
+  nativeChoosers?: readonly NativeChooser[];
   /** Default: 'record' under a test runner, 'execute' otherwise. */
   shellPolicy?: ShellPolicy;
   /** e.g. "MAP * 127.0.0.1", so that test host names reach loopback servers. */
@@ -48,7 +64,10 @@ export const TABS_PROFILE_FOLDER = 'chromium-tabs-profile';
 export interface ChromiumControls {
   dialogs: {
     queue(policy: DialogPolicy): void;
+    /** Every dialog answered so far, with its answer. */
     readonly asked: readonly DialogRecord[];
+    /** The dialogs shown to a person, open or answered. */
+    readonly shown: readonly ShownDialog[];
   };
   shell: {
     setPolicy(policy: ShellPolicy): void;
@@ -102,6 +121,20 @@ export function createPlatform(options: ChromiumPlatformOptions = {}): ChromiumP
   );
   app = new ChromiumApp(engine, desktop, options);
   const theApp = app;
+  desktop.setPresenter({
+    shown: () => engine.isRunning() && !engine.headless,
+    choosers: options.nativeChoosers ?? NATIVE_CHOOSERS,
+    openWindow: (size) => {
+      const win = new ChromiumWindow(engine, { ...size, show: true, profile: 'default' }, undefined, false);
+      return {
+        pageId: win.page.id,
+        load: (html) => win.page.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`),
+        run: (script) => win.page.executeScript(script),
+        closed: () => win.isDestroyed(),
+        close: () => win.destroy(),
+      };
+    },
+  });
 
   const windows: WindowsFamily = {
     createWindow: (windowOptions) => new ChromiumWindow(engine, windowOptions),
@@ -121,6 +154,7 @@ export function createPlatform(options: ChromiumPlatformOptions = {}): ChromiumP
     dialogs: {
       queue: (policy) => desktop.queue(policy),
       asked: desktop.asked,
+      shown: desktop.shownDialogs,
     },
     shell: {
       setPolicy: (policy) => {
