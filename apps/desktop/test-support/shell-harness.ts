@@ -13,6 +13,8 @@ import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions }
 import { resetQuitSequence } from '../main/shell/quit-sequence.js';
 import { resetShellHooks } from '../main/shell/shell-hooks.js';
 import { resetTokenStore } from '../main/services/token-store.js';
+import { resetChosenPaths } from '../main/services/chosen-paths.js';
+import { resetNotifications } from '../main/services/notifications.js';
 import { resetTray } from '../main/shell/tray.js';
 import { resetUpdateChannel } from '../main/shell/update-channel.js';
 import { setUserDataDir } from '../main/common/user-data.js';
@@ -39,6 +41,8 @@ export async function resetShell(): Promise<void> {
   resetUpdateChannel();
   resetLifecycle();
   resetTokenStore();
+  resetChosenPaths();
+  resetNotifications();
   uninstallPlatform();
 }
 

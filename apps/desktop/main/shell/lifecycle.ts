@@ -7,7 +7,7 @@ import { resolveLoadUrl } from './load-url.js';
 import { createMainWindow, getMainWindow, showAndFocusMainWindow } from './main-window.js';
 import { platform } from '../platform/index.js';
 import { installQuitSequence, isQuitting } from './quit-sequence.js';
-import { fileReceiver, handlerGroups, syncSetup } from './shell-hooks.js';
+import { announceIncomingPaths, fileReceiver, handlerGroups, syncSetup } from './shell-hooks.js';
 import { setupTray } from './tray.js';
 import { installUpdateListeners, loadUpdateChannel, registerUpdateHandlers, startUpdateCheck } from './update-channel.js';
 
@@ -39,7 +39,9 @@ function receiveFiles(argv: readonly string[], withMainWindow: boolean): void {
     return;
   }
   const paths = receiver.parseFileArgs(argv);
-  if (paths.length > 0) receiver.receivePaths(paths, withMainWindow ? getMainWindow() : null);
+  if (paths.length === 0) return;
+  announceIncomingPaths(paths);
+  receiver.receivePaths(paths, withMainWindow ? getMainWindow() : null);
 }
 
 async function openMainWindow(): Promise<void> {

@@ -14,6 +14,8 @@ export const GRANTED_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'media
 
 let mainWindow: AppWindow | null = null;
 let registered = false;
+/** Pages of the default profile that are granted nothing, whatever their origin (the sign-in window). */
+const deniedPages = new Set<number>();
 
 export function getMainWindow(): AppWindow | null {
   return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
@@ -28,8 +30,15 @@ export function showAndFocusMainWindow(): void {
   win.focus();
 }
 
+/** Makes the default profile deny every permission request of a page; the returned function ends that. */
+export function denyAllPermissions(pageId: number): () => void {
+  deniedPages.add(pageId);
+  return () => deniedPages.delete(pageId);
+}
+
 /** The default profile's policy: the three permissions, and only for the app's own origin. */
 export function decidePermission(request: PermissionRequest): boolean {
+  if (request.pageId !== null && deniedPages.has(request.pageId)) return false;
   const origin = loadOrigin();
   return GRANTED_PERMISSIONS.has(request.permission) && origin !== null && originOf(request.requestingUrl) === origin;
 }
@@ -125,4 +134,5 @@ export function createMainWindow(loadUrl: string): AppWindow {
 export function resetMainWindow(): void {
   mainWindow = null;
   registered = false;
+  deniedPages.clear();
 }

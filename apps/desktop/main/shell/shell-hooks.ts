@@ -23,6 +23,12 @@ export interface BrowserTools {
 /** `signal` is aborted when the page that made the call reloads, navigates or goes away. */
 export type LocalToolExecutor = (request: LocalToolRequest, options?: { signal?: AbortSignal }) => Promise<ToolResult>;
 
+/**
+ * The local tools' folder check with its prompt, for a path the shell acts on for the page:
+ * the canonical path to act on, or the refusal's text. `purpose` names the act in the prompt.
+ */
+export type LocalPathCheck = (absolutePath: string, purpose: string) => Promise<{ ok: true; real: string } | { ok: false; error: string }>;
+
 interface Slots {
   handlerGroups: Array<{ name: string; register: () => void }>;
   syncSetup: (() => Promise<void> | void) | null;
@@ -30,6 +36,8 @@ interface Slots {
   browserWindowOpener: (() => Promise<void>) | null;
   browserTools: BrowserTools | null;
   localToolExecutor: LocalToolExecutor | null;
+  localPathCheck: LocalPathCheck | null;
+  incomingPathListeners: Array<(paths: readonly string[]) => void>;
 }
 
 function emptySlots(): Slots {
@@ -40,12 +48,14 @@ function emptySlots(): Slots {
     browserWindowOpener: null,
     browserTools: null,
     localToolExecutor: null,
+    localPathCheck: null,
+    incomingPathListeners: [],
   };
 }
 
 let slots = emptySlots();
 
-function fill<K extends Exclude<keyof Slots, 'handlerGroups'>>(key: K, value: NonNullable<Slots[K]>, what: string): void {
+function fill<K extends Exclude<keyof Slots, 'handlerGroups' | 'incomingPathListeners'>>(key: K, value: NonNullable<Slots[K]>, what: string): void {
   if (slots[key] !== null) throw new Error(`${what} is already registered`);
   slots[key] = value;
 }
@@ -82,6 +92,25 @@ export function setLocalToolExecutor(executor: LocalToolExecutor): void {
   fill('localToolExecutor', executor, 'The local tool executor');
 }
 
+export function setLocalPathCheck(check: LocalPathCheck): void {
+  fill('localPathCheck', check, 'The local path check');
+}
+
+/** Hears each batch of paths a command line hands to the file receiver (they reach the page as given). */
+export function onIncomingPaths(listener: (paths: readonly string[]) => void): void {
+  slots.incomingPathListeners.push(listener);
+}
+
+export function announceIncomingPaths(paths: readonly string[]): void {
+  for (const listener of slots.incomingPathListeners) {
+    try {
+      listener(paths);
+    } catch (err) {
+      console.error('[desktop] An incoming-path listener failed:', err);
+    }
+  }
+}
+
 export function handlerGroups(): ReadonlyArray<{ name: string; register: () => void }> {
   return slots.handlerGroups;
 }
@@ -104,6 +133,10 @@ export function browserTools(): BrowserTools | null {
 
 export function localToolExecutor(): LocalToolExecutor | null {
   return slots.localToolExecutor;
+}
+
+export function localPathCheck(): LocalPathCheck | null {
+  return slots.localPathCheck;
 }
 
 /** Empties every slot (a test starts a fresh shell). */
