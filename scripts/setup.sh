@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks for running and testing the shell: Chromium (the web
 # engine of the chromium runtime and of the end-to-end tests), rclone (the independent WebDAV
-# peer of the interoperability tests and benchmarks), D-Bus with gnome-keyring and secret-tool
-# (the private session bus, notification service and Secret Service of the desktop tests), then
-# the npm packages.
+# peer of the interoperability tests and benchmarks), litmus (the WebDAV conformance suites the
+# reference server's interoperability test runs), D-Bus with gnome-keyring and secret-tool (the
+# private session bus, notification service and Secret Service of the desktop tests), then the
+# npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -15,6 +16,7 @@ have_chromium() {
 missing=()
 have_chromium || missing+=(chromium)
 command -v rclone >/dev/null 2>&1 || missing+=(rclone)
+command -v litmus >/dev/null 2>&1 || missing+=(litmus)
 command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || missing+=(gnome-keyring)
 command -v secret-tool >/dev/null 2>&1 || missing+=(libsecret-tools)

@@ -4,8 +4,9 @@
 // any other path goes through the local tools' folder check. Kept for the run only.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { runState } from '../common/run-state.js';
 
-const chosen = new Set<string>();
+const state = runState('chosen-paths', () => ({ chosen: new Set<string>() }));
 
 const folded = (p: string): string => (process.platform === 'win32' || process.platform === 'darwin' ? p.toLowerCase() : p);
 
@@ -23,7 +24,7 @@ async function realPathOf(p: string): Promise<string | null> {
 
 /** Notes paths the user chose; relative ones count from the shell's working folder, as the page's reads do. */
 export function noteChosenPaths(paths: readonly string[]): void {
-  for (const p of paths) if (typeof p === 'string' && p !== '') chosen.add(path.resolve(p));
+  for (const p of paths) if (typeof p === 'string' && p !== '') state().chosen.add(path.resolve(p));
 }
 
 function isInside(child: string, folder: string): boolean {
@@ -36,6 +37,7 @@ function isInside(child: string, folder: string): boolean {
  * null. Both sides are compared as real paths, so a link cannot carry a read outside them.
  */
 export async function chosenRealPath(absolute: string): Promise<string | null> {
+  const chosen = state().chosen;
   if (chosen.size === 0) return null;
   const real = await realPathOf(absolute);
   if (real === null) return null;
@@ -50,8 +52,4 @@ export async function chosenRealPath(absolute: string): Promise<string | null> {
     if (folder && isInside(folded(real), folded(root))) return real;
   }
   return null;
-}
-
-export function resetChosenPaths(): void {
-  chosen.clear();
 }

@@ -13,7 +13,7 @@ import { installLocalTools } from '../local-tools/register.js';
 import { announceIncomingPaths } from '../shell/shell-hooks.js';
 import { createMainWindow } from '../shell/main-window.js';
 import type { AppWindow } from '../platform/index.js';
-import { INVALID_TOKEN, LEGACY_TOKEN_FILE, SESSION_TOKEN_ENTRY } from './token-store.js';
+import { INVALID_TOKEN, LEGACY_TOKEN_FILE, SESSION_TOKEN_ENTRY } from '../common/token-store.js';
 
 const APP = 'http://127.0.0.1:17839';
 let h: ShellHarness;

@@ -14,10 +14,10 @@ import { readLocalFile } from './local-file.js';
 import { getMainWindow } from '../shell/main-window.js';
 import { onIncomingPaths } from '../shell/shell-hooks.js';
 import { platform } from '../platform/index.js';
+import { readSessionToken, storeSessionToken } from '../common/token-store.js';
 import { noteChosenPaths } from './chosen-paths.js';
 import { registerNotificationHandlers } from './notifications.js';
 import { registerOAuthHandlers } from './oauth-window.js';
-import { readSessionToken, storeSessionToken } from './token-store.js';
 
 export const PICK_FOLDER_TITLE = 'Select working folder';
 

@@ -7,13 +7,17 @@ import { isRecord } from '../common/json-file.js';
 import { handleOneWay, sendToMainPage } from '../shell/handler-table.js';
 import { getMainWindow, showAndFocusMainWindow } from '../shell/main-window.js';
 import { platform, type DesktopNotification } from '../platform/index.js';
+import { runState } from '../common/run-state.js';
 
-const held = new Set<DesktopNotification>();
-const reported = new Set<string>();
+const state = runState('notifications', () => ({
+  /** Shown and neither clicked nor closed yet. */
+  held: new Set<DesktopNotification>(),
+  reported: new Set<string>(),
+}));
 
 function reportOnce(key: string, message: string): void {
-  if (reported.has(key)) return;
-  reported.add(key);
+  if (state().reported.has(key)) return;
+  state().reported.add(key);
   console.warn(message);
 }
 
@@ -40,6 +44,7 @@ export function showDesktopNotification(message: unknown): void {
   const body = typeof message.body === 'string' ? message.body : '';
   const report = clickReport(message);
   const notification = desktop.showNotification({ title: message.title, body, silent: false });
+  const held = state().held;
   held.add(notification);
   const release = () => held.delete(notification);
   notification.onClose(release);
@@ -60,16 +65,10 @@ export function updateBadgeCount(count: unknown): void {
 
 /** How many notifications wait for their click or close (tests look). */
 export function heldNotificationCount(): number {
-  return held.size;
+  return state().held.size;
 }
 
 export function registerNotificationHandlers(): void {
   handleOneWay('showNotification', ([message]) => showDesktopNotification(message));
   handleOneWay('updateBadge', ([count]) => updateBadgeCount(count));
-}
-
-/** Forgets held notifications and reports (a test starts a fresh shell). */
-export function resetNotifications(): void {
-  held.clear();
-  reported.clear();
 }

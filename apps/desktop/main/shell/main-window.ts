@@ -6,19 +6,23 @@ import { loadOrigin, originOf, registerPageWindow, sendToMainPage } from './hand
 import { platform, type AppWindow, type PermissionRequest, type Unsubscribe, type WindowOptions } from '../platform/index.js';
 import { isQuitting } from './quit-sequence.js';
 import { fileReceiver } from './shell-hooks.js';
+import { runState } from '../common/run-state.js';
+
+const state = runState('main-window', () => ({
+  mainWindow: null as AppWindow | null,
+  registered: false,
+  /** Pages of the default profile that are granted nothing, whatever their origin (the sign-in window). */
+  deniedPages: new Set<number>(),
+}));
 
 export const MAIN_WINDOW_SIZE = { width: 1280, height: 800 } as const;
 export const MAIN_WINDOW_MIN_SIZE = { width: 800, height: 600 } as const;
 /** What the default profile grants the app's own pages; everything else is denied. */
 export const GRANTED_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'mediaKeySystem', 'notifications']);
 
-let mainWindow: AppWindow | null = null;
-let registered = false;
-/** Pages of the default profile that are granted nothing, whatever their origin (the sign-in window). */
-const deniedPages = new Set<number>();
-
 export function getMainWindow(): AppWindow | null {
-  return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
+  const win = state().mainWindow;
+  return win && !win.isDestroyed() ? win : null;
 }
 
 /** Restores a minimized main window, shows it and gives it the focus; nothing without one. */
@@ -32,13 +36,14 @@ export function showAndFocusMainWindow(): void {
 
 /** Makes the default profile deny every permission request of a page; the returned function ends that. */
 export function denyAllPermissions(pageId: number): () => void {
-  deniedPages.add(pageId);
-  return () => deniedPages.delete(pageId);
+  const denied = state().deniedPages;
+  denied.add(pageId);
+  return () => denied.delete(pageId);
 }
 
 /** The default profile's policy: the three permissions, and only for the app's own origin. */
 export function decidePermission(request: PermissionRequest): boolean {
-  if (request.pageId !== null && deniedPages.has(request.pageId)) return false;
+  if (request.pageId !== null && state().deniedPages.has(request.pageId)) return false;
   const origin = loadOrigin();
   return GRANTED_PERMISSIONS.has(request.permission) && origin !== null && originOf(request.requestingUrl) === origin;
 }
@@ -96,7 +101,7 @@ function installHooks(win: AppWindow): Unsubscribe[] {
       win.hide();
     }),
     win.on('closed', () => {
-      if (mainWindow === win) mainWindow = null;
+      if (state().mainWindow === win) state().mainWindow = null;
     }),
     page.on('ready-to-show', showFirstTime),
     // A page that fails to load stays failed, but the window must not stay invisible.
@@ -116,23 +121,17 @@ function installHooks(win: AppWindow): Unsubscribe[] {
 /** Creates the main window for the load URL and starts loading it (without waiting). */
 export function createMainWindow(loadUrl: string): AppWindow {
   if (getMainWindow()) throw new Error('The main window already exists');
-  if (!registered) {
+  if (!state().registered) {
     registerPageWindow('workspace', getMainWindow);
-    registered = true;
+    state().registered = true;
   }
   const { windows, profiles } = platform();
   profiles.get('default').setPermissionHandler(decidePermission);
   const win = windows.createWindow(mainWindowOptions(loadUrl));
-  mainWindow = win;
+  state().mainWindow = win;
   installHooks(win);
   win.page.loadURL(loadUrl).catch((err: unknown) => {
     console.error('[desktop] The workspace page failed to load:', loadUrl, err instanceof Error ? err.message : String(err));
   });
   return win;
-}
-
-export function resetMainWindow(): void {
-  mainWindow = null;
-  registered = false;
-  deniedPages.clear();
 }

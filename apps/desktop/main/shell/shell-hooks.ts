@@ -4,6 +4,11 @@
 // one of them arrives. Each slot holds one provider; a second registration is a wiring fault.
 import type { AppWindow } from '../platform/index.js';
 import type { LocalToolRequest, ToolResult } from '../../ipc/types.js';
+import { runState } from '../common/run-state.js';
+
+const state = runState('shell-hooks', () => ({
+  slots: emptySlots(),
+}));
 
 /** Receives the paths that reach the shell after `--kavro-files`. */
 export interface FileReceiver {
@@ -53,11 +58,9 @@ function emptySlots(): Slots {
   };
 }
 
-let slots = emptySlots();
-
 function fill<K extends Exclude<keyof Slots, 'handlerGroups' | 'incomingPathListeners'>>(key: K, value: NonNullable<Slots[K]>, what: string): void {
-  if (slots[key] !== null) throw new Error(`${what} is already registered`);
-  slots[key] = value;
+  if (state().slots[key] !== null) throw new Error(`${what} is already registered`);
+  state().slots[key] = value;
 }
 
 /**
@@ -66,8 +69,8 @@ function fill<K extends Exclude<keyof Slots, 'handlerGroups' | 'incomingPathList
  * exception: it registers its handlers inside its ready step (setSyncSetup).
  */
 export function onHandlerRegistration(name: string, register: () => void): void {
-  if (slots.handlerGroups.some((group) => group.name === name)) throw new Error(`Handler group "${name}" is already registered`);
-  slots.handlerGroups.push({ name, register });
+  if (state().slots.handlerGroups.some((group) => group.name === name)) throw new Error(`Handler group "${name}" is already registered`);
+  state().slots.handlerGroups.push({ name, register });
 }
 
 /** Ready step 2: sets up the sync handlers and engine. Its stop goes in onQuitStop when an engine exists. */
@@ -98,11 +101,11 @@ export function setLocalPathCheck(check: LocalPathCheck): void {
 
 /** Hears each batch of paths a command line hands to the file receiver (they reach the page as given). */
 export function onIncomingPaths(listener: (paths: readonly string[]) => void): void {
-  slots.incomingPathListeners.push(listener);
+  state().slots.incomingPathListeners.push(listener);
 }
 
 export function announceIncomingPaths(paths: readonly string[]): void {
-  for (const listener of slots.incomingPathListeners) {
+  for (const listener of state().slots.incomingPathListeners) {
     try {
       listener(paths);
     } catch (err) {
@@ -112,34 +115,29 @@ export function announceIncomingPaths(paths: readonly string[]): void {
 }
 
 export function handlerGroups(): ReadonlyArray<{ name: string; register: () => void }> {
-  return slots.handlerGroups;
+  return state().slots.handlerGroups;
 }
 
 export function syncSetup(): Slots['syncSetup'] {
-  return slots.syncSetup;
+  return state().slots.syncSetup;
 }
 
 export function fileReceiver(): FileReceiver | null {
-  return slots.fileReceiver;
+  return state().slots.fileReceiver;
 }
 
 export function browserWindowOpener(): Slots['browserWindowOpener'] {
-  return slots.browserWindowOpener;
+  return state().slots.browserWindowOpener;
 }
 
 export function browserTools(): BrowserTools | null {
-  return slots.browserTools;
+  return state().slots.browserTools;
 }
 
 export function localToolExecutor(): LocalToolExecutor | null {
-  return slots.localToolExecutor;
+  return state().slots.localToolExecutor;
 }
 
 export function localPathCheck(): LocalPathCheck | null {
-  return slots.localPathCheck;
-}
-
-/** Empties every slot (a test starts a fresh shell). */
-export function resetShellHooks(): void {
-  slots = emptySlots();
+  return state().slots.localPathCheck;
 }

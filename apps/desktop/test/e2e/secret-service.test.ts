@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChromiumSecrets } from '../../main/platform/chromium/secrets.js';
 import { installPlatform } from '../../main/platform/index.js';
-import { LEGACY_TOKEN_FILE, readSessionToken, resetTokenStore, SESSION_TOKEN_ENTRY, storeSessionToken } from '../../main/services/token-store.js';
+import { LEGACY_TOKEN_FILE, readSessionToken, SESSION_TOKEN_ENTRY, storeSessionToken } from '../../main/common/token-store.js';
+import { resetRunState } from '../../main/common/run-state.js';
 import { hasCommand, startPrivateBus, startSecretService, type PrivateBus, type SecretService } from '../../test-support/session-bus.js';
 import { createShellHarness, type ShellHarness } from '../../test-support/shell-harness.js';
 
@@ -44,7 +45,7 @@ describe.skipIf(!canRun)('the session token in a real Secret Service', () => {
     h = await createShellHarness();
     installPlatform({ ...h.mp, secrets: new ChromiumSecrets(SERVICE) });
     await storeSessionToken('');
-    resetTokenStore();
+    await resetRunState();
   });
 
   afterEach(async () => {
@@ -55,8 +56,8 @@ describe.skipIf(!canRun)('the session token in a real Secret Service', () => {
   it('stores in the keyring, never in a file; "" makes the next read null', async () => {
     await storeSessionToken('tok-in-keyring');
     expect(inKeyring()).toBe('tok-in-keyring');
-    // A fresh run reads it back from the keyring.
-    resetTokenStore();
+    // A fresh run (no copy in memory) reads it back from the keyring.
+    await resetRunState();
     expect(await readSessionToken()).toBe('tok-in-keyring');
     for (const entry of readdirSync(h.userData, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())) {
       expect(readFileSync(path.join(entry.parentPath, entry.name), 'utf8')).not.toContain('tok-in-keyring');
@@ -72,7 +73,7 @@ describe.skipIf(!canRun)('the session token in a real Secret Service', () => {
     expect(await readSessionToken()).toBe('legacy-token');
     expect(existsSync(legacy)).toBe(false);
     expect(inKeyring()).toBe('legacy-token');
-    resetTokenStore();
+    await resetRunState();
     expect(await readSessionToken()).toBe('legacy-token');
   });
 });
