@@ -82,16 +82,22 @@ async function pwOf(win: AppWindow) {
   return waitFor(() => shell.platform.controls.playwrightPage(win.page.id), 10_000, 'the popup page');
 }
 
+/** The user signs in on the reference server's page in the sign-in window that opens. */
+async function signInOnServerPage(before: readonly AppWindow[]): Promise<AppWindow> {
+  const popup = await newPopup(before);
+  const pw = await pwOf(popup);
+  await pw.waitForSelector('input[name=email]');
+  await pw.fill('input[name=email]', TEST_USER.email);
+  await pw.fill('input[name=password]', TEST_USER.password);
+  await pw.click('button[value=signin]');
+  return popup;
+}
+
 describe('the sign-in window', () => {
   it('signs in on the reference server: the code is decided at the redirect, and the popup closes', async () => {
     const before = popups();
     const outcome = signInFromPage(ws.server.url.replace('127.0.0.1', 'id.test') + '/signin');
-    const popup = await newPopup(before);
-    const pw = await pwOf(popup);
-    await pw.waitForSelector('input[name=email]');
-    await pw.fill('input[name=email]', TEST_USER.email);
-    await pw.fill('input[name=password]', TEST_USER.password);
-    await pw.click('button[value=signin]');
+    const popup = await signInOnServerPage(before);
     const reply = await outcome;
     expect(reply).toEqual({ sessionToken: expect.stringMatching(/^exchange:.+/) });
     await waitFor(() => popup.isDestroyed(), 10_000, 'the popup to close');
@@ -168,12 +174,7 @@ describe('the sign-in window', () => {
     await shell.inPage(`(() => { const i = document.getElementById('settings-api-url'); i.value = ${JSON.stringify(apiUrl)}; return true; })()`);
     const before = popups();
     await shell.inPage(`(document.getElementById('settings-signin').click(), true)`);
-    const popup = await newPopup(before);
-    const pw = await pwOf(popup);
-    await pw.waitForSelector('input[name=email]');
-    await pw.fill('input[name=email]', TEST_USER.email);
-    await pw.fill('input[name=password]', TEST_USER.password);
-    await pw.click('button[value=signin]');
+    await signInOnServerPage(before);
     const token = await waitFor(() => shell.inPage<string | null>('kavroDesktop.getToken()'), 10_000, 'the stored token');
     const me = await fetch(`${ws.url}/api/auth/me`, { headers: { Cookie: `session=${token}` } });
     expect(await me.json()).toMatchObject({ user: { email: TEST_USER.email }, orgId: ws.orgId });

@@ -100,6 +100,18 @@ describe.skipIf(!hasCommand('dbus-daemon'))('notifications on the session bus', 
     }
   });
 
+  it('a bus that goes away ends the notifications shown on it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const lostBus = await startPrivateBus();
+    const lostService = await startNotificationService(lostBus.address);
+    const shown = track();
+    notifier(lostBus.address).notify({ title: 'On a bus that ends', body: '', silent: false }, shown.handlers);
+    await waitFor(() => lostService.calls.length === 1, 10_000, 'Notify');
+    await lostBus.stop();
+    await waitFor(() => shown.seen.ended === 1, 10_000, 'the end of the lost notification');
+    lostService.stop();
+  });
+
   it('without a bus, or without a service on it, a notification is logged and ends at once', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);

@@ -148,6 +148,9 @@ export class DbusNotifier {
       });
     });
     failed.catch(() => {});
+    // A bus that closes cleanly says so only on its connection, which the bus does not expose;
+    // without it (another library version) a lost bus shows as calls that time out.
+    (bus as unknown as { _connection?: NodeJS.EventEmitter })._connection?.on('end', () => this.dropConnection(bus));
     try {
       await withDeadline(Promise.race([this.addMatch(bus), failed]), 'The session bus');
       const capabilities = await withDeadline(Promise.race([this.call(bus, 'GetCapabilities', '', []), failed]), 'The notification service');
@@ -160,12 +163,15 @@ export class DbusNotifier {
     }
   }
 
+  /** The bus went away: its notifications can report nothing more, so they end here. */
   private dropConnection(bus: MessageBus): void {
     const current = this.connecting;
     if (!current) return;
     void current.then(
       (connection) => {
-        if (connection.bus === bus && this.connecting === current) this.connecting = null;
+        if (connection.bus !== bus || this.connecting !== current) return;
+        this.connecting = null;
+        for (const { handlers } of [...this.shown.values()]) handlers.ended();
       },
       () => {},
     );
