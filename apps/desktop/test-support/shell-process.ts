@@ -1,12 +1,12 @@
-// Real shell processes for end-to-end tests (test-support/shell-process-main.ts run with tsx):
-// their stdout lines, their exit code, and a way to send them commands. Every process started
-// here is killed by stopShellProcesses() if it is still running.
+// Real shell processes for end-to-end tests (a test-support entry run with tsx, by default
+// shell-process-main.ts): their stdout lines, their exit code, and a way to send them
+// commands. Every process started here is killed by stopShellProcesses() if still running.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const desktopRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const entry = path.join(desktopRoot, 'test-support', 'shell-process-main.ts');
+const SHELL_ENTRY = path.join(desktopRoot, 'test-support', 'shell-process-main.ts');
 const started: ChildProcess[] = [];
 
 export interface ShellProcess {
@@ -18,7 +18,7 @@ export interface ShellProcess {
   send(command: string): void;
 }
 
-export function launchShell(args: string[], env: NodeJS.ProcessEnv): ShellProcess {
+export function launchShell(args: string[], env: NodeJS.ProcessEnv = {}, entry: string = SHELL_ENTRY): ShellProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
     cwd: desktopRoot,
     env: { ...process.env, ...env },
@@ -59,4 +59,9 @@ export function stopShellProcesses(): void {
   for (const child of started.splice(0)) {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }
+}
+
+/** The promise's value, or a failure naming what did not happen in time. */
+export function bounded<T>(promise: Promise<T>, ms: number, what = 'the process'): Promise<T> {
+  return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`Timed out: ${what}`)), ms))]);
 }

@@ -5,9 +5,9 @@
 import type http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { removeDir, startServer, tempDir, type TestServer } from '../../test-support/chromium.js';
+import { removeDir, startServer, tempDir, waitFor, type TestServer } from '../../test-support/chromium.js';
 import { desktopRoot } from '../../test-support/chromium-shell.js';
-import { launchShell, stopShellProcesses, type ShellProcess } from '../../test-support/shell-process.js';
+import { bounded, launchShell, stopShellProcesses, type ShellProcess } from '../../test-support/shell-process.js';
 
 interface Report {
   doc: string;
@@ -30,19 +30,7 @@ const reports: Report[] = [];
 /** When set, the next page request waits until the test lets it go. */
 let hold: { arrived: () => void; release: Promise<void> } | null = null;
 
-function bounded<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`Timed out: ${what}`)), ms))]);
-}
-
-async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 60_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const until = <T>(probe: () => T | undefined, what: string) => waitFor(probe, 60_000, what);
 
 const batches = () => reports.filter((r) => r.event === 'batch');
 const loads = () => reports.filter((r) => r.event === 'loaded');
