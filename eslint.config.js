@@ -35,7 +35,7 @@ export default tseslint.config(
   },
   // The spine's run state lives in run-state slots, so one reset covers every module.
   {
-    files: ['apps/desktop/main/shell/**/*.ts', 'apps/desktop/main/services/**/*.ts'],
+    files: ['apps/desktop/main/shell/**/*.ts', 'apps/desktop/main/services/**/*.ts', 'apps/desktop/main/common/token-store.ts'],
     ignores: ['apps/desktop/main/**/*.test.ts'],
     rules: {
       'no-restricted-syntax': ['error', channelLiteral, {

@@ -5,10 +5,10 @@
 // secret storage and deletes the file.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { isRecord, readJsonFile } from '../common/json-file.js';
+import { isRecord, readJsonFile } from './json-file.js';
 import { platform } from '../platform/index.js';
-import { userDataDir } from '../common/user-data.js';
-import { runState } from '../common/run-state.js';
+import { userDataDir } from './user-data.js';
+import { runState } from './run-state.js';
 
 const state = runState('token-store', () => ({
   /** The token held in memory because the secret storage could not take it; null when none. */
