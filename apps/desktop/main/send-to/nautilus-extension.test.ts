@@ -17,9 +17,9 @@ import importlib.util, json, os, sys
 import gi
 from gi.repository import Gio, GObject
 
-spec = importlib.util.spec_from_file_location("kavro_send", sys.argv[1])
-module = importlib.util.module_from_spec(spec)
-spec.loader.exec_module(module)
+located = importlib.util.spec_from_file_location("kavro_send", sys.argv[1])
+module = importlib.util.module_from_spec(located)
+located.loader.exec_module(module)
 from gi.repository import Nautilus
 
 
@@ -108,7 +108,7 @@ describe('the Nautilus module', () => {
     const file = path.join(dir, 'kavro_send.py');
     writeFileSync(file, nautilusModule(program));
     python(['-m', 'py_compile', file]);
-    const code = 'import importlib.util, json, sys\nspec = importlib.util.spec_from_file_location("m", sys.argv[1])\nm = importlib.util.module_from_spec(spec)\nspec.loader.exec_module(m)\nprint(json.dumps(m.PROGRAM))';
+    const code = 'import importlib.util, json, sys\nlocated = importlib.util.spec_from_file_location("m", sys.argv[1])\nm = importlib.util.module_from_spec(located)\nlocated.loader.exec_module(m)\nprint(json.dumps(m.PROGRAM))';
     expect(JSON.parse(python(['-c', code, file]))).toEqual(words);
   });
 });
