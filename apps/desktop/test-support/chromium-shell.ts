@@ -32,7 +32,9 @@ export interface ChromiumShell {
   stop(): Promise<void>;
 }
 
-export async function startChromiumShell(options: { requireReferencePage?: boolean; platform?: ChromiumPlatformOptions } = {}): Promise<ChromiumShell> {
+export async function startChromiumShell(
+  options: { requireReferencePage?: boolean; platform?: ChromiumPlatformOptions } = {},
+): Promise<ChromiumShell> {
   await resetShell();
   const scratch = tempDir('shell-e2e');
   const bridges = path.join(scratch, 'bridges');

@@ -10,6 +10,9 @@ const state = runState('shell-hooks', () => ({
   slots: emptySlots(),
 }));
 
+/** The flag after which a command line carries the paths sent to the shell. */
+export const FILES_FLAG = '--kavro-files';
+
 /** Receives the paths that reach the shell after `--kavro-files`. */
 export interface FileReceiver {
   /** The paths a command line carries (empty when none). */
@@ -99,7 +102,7 @@ export function setLocalPathCheck(check: LocalPathCheck): void {
   fill('localPathCheck', check, 'The local path check');
 }
 
-/** Hears each batch of paths a command line hands to the file receiver (they reach the page as given). */
+/** Hears each batch of paths the file receiver hands to the workspace page, before the page has them. */
 export function onIncomingPaths(listener: (paths: readonly string[]) => void): void {
   state().slots.incomingPathListeners.push(listener);
 }
