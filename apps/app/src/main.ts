@@ -4,8 +4,10 @@
 import './style.css';
 import { getDesktop } from './desktop.js';
 import { localTools } from './screens/local-tools.js';
+import { notifications } from './screens/notifications.js';
 import type { Screen } from './screens/screen.js';
 import { shellStatus } from './screens/shell-status.js';
+import { sendTo } from './screens/send-to.js';
 import { sync } from './screens/sync.js';
 import { updates } from './screens/updates.js';
 import { workspaceSettings } from './screens/workspace-settings.js';
@@ -13,7 +15,7 @@ import { settingsLoaded } from './settings.js';
 import { titleBar } from './title-bar.js';
 import { h } from './ui.js';
 
-const SCREENS: Screen[] = [workspaceSettings, localTools, sync, shellStatus, updates];
+const SCREENS: Screen[] = [workspaceSettings, localTools, sync, sendTo, notifications, shellStatus, updates];
 
 function start(root: HTMLElement): void {
   const desktop = getDesktop();

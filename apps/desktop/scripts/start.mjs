@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // `npm start` (after `npm run build`): starts the reference workspace server on loopback when
-// it is built, points the shell at it unless an API URL is already set, then runs the shell
-// entry with the given arguments (--runtime=..., --headed, ...). Ctrl-C ends both cleanly.
-// The demo connection goes to the shell: its session token in the environment of the shell
-// alone (which moves it into its token store), the API URL and organisation in
+// it is built, points the shell's API and sign-in at it unless those URLs are already set, then
+// runs the shell entry with the given arguments (--runtime=..., --headed, ...). Ctrl-C ends both
+// cleanly. The demo connection goes to the shell: its session token in the environment of the
+// shell alone (which moves it into its token store), the API URL and organisation in
 // demo-connection.json beside the reference page, which fills them in.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -92,6 +92,8 @@ async function main() {
     env.KAVRO_DEMO_TOKEN = server.token;
     withdraw = offerDemoConnection(server);
   }
+  // The reference server's sign-in ends on its own /oauth/callback: that is the app's origin here.
+  if (server?.url && !env.VITE_APP_URL && !env.APP_URL) env.APP_URL = server.url;
 
   const [command, commandArgs] = shellCommand();
   // In its own process group, so a Ctrl-C reaches it once, from here: the terminal and npm

@@ -12,6 +12,8 @@ import { runState } from '../common/run-state.js';
 const state = runState('main-window', () => ({
   mainWindow: null as AppWindow | null,
   registered: false,
+  /** Pages of the default profile that are granted nothing, whatever their origin (the sign-in window). */
+  deniedPages: new Set<number>(),
 }));
 
 export const MAIN_WINDOW_SIZE = { width: 1280, height: 800 } as const;
@@ -33,8 +35,16 @@ export function showAndFocusMainWindow(): void {
   win.focus();
 }
 
+/** Makes the default profile deny every permission request of a page; the returned function ends that. */
+export function denyAllPermissions(pageId: number): () => void {
+  const denied = state().deniedPages;
+  denied.add(pageId);
+  return () => denied.delete(pageId);
+}
+
 /** The default profile's policy: the three permissions, and only for the app's own origin. */
 export function decidePermission(request: PermissionRequest): boolean {
+  if (request.pageId !== null && state().deniedPages.has(request.pageId)) return false;
   const origin = loadOrigin();
   return GRANTED_PERMISSIONS.has(request.permission) && origin !== null && originOf(request.requestingUrl) === origin;
 }
@@ -161,4 +171,3 @@ function openMainWindow(loadUrl: string, options: OpenOptions): AppWindow {
   });
   return win;
 }
-

@@ -3,13 +3,15 @@
 // queue them); otherwise, with windows on a display, a person answers them: message boxes and
 // choosers are drawn by the shell (dialogs.ts), choosers by the desktop's own where one
 // answers; headless, an unanswered dialog is cancelled. Menus are not drawn: queued answers,
-// else dismissed. The clipboard lives in memory; notifications go to the log. Opening files,
+// else dismissed. The clipboard lives in memory. Notifications go to the desktop's
+// notification service where one is configured (Linux), else to the log. Opening files,
 // folders and URLs uses the system opener, or, under a test policy, is only recorded.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Emitter } from '../emitter.js';
+import type { DbusNotifier } from './dbus-notifications.js';
 import type {
   DesktopFamily,
   DesktopNotification,
@@ -100,6 +102,8 @@ export class ChromiumDesktop implements DesktopFamily {
   constructor(
     policy: DialogPolicy = {},
     public shellPolicy: ShellPolicy = 'execute',
+    /** Delivers notifications to the desktop; null logs them and keeps them for tests to act out. */
+    private readonly notifier: DbusNotifier | null = null,
   ) {
     this.queues = {
       messageBox: [...(policy.messageBox ?? [])],
@@ -266,25 +270,43 @@ export class ChromiumDesktop implements DesktopFamily {
   }
 
   showNotification(options: NotificationOptions): DesktopNotification {
-    console.info('[desktop] Notification:', options.title, options.body ?? '');
-    const clicks = new Emitter<{ click: Record<string, never> }>();
+    const events = new Emitter<{ click: Record<string, never>; close: Record<string, never> }>();
     let closed = false;
+    const end = () => {
+      if (closed) return;
+      closed = true;
+      events.emit('close', {});
+    };
     const shown: ShownNotification = {
       options: { ...options },
       click: () => {
-        if (!closed) clicks.emit('click', {});
+        if (!closed) events.emit('click', {});
       },
       get closed() {
         return closed;
       },
     };
     this.notifications.push(shown);
+    let closeDelivered: (() => void) | null = null;
+    if (this.notifier) {
+      const delivered = { title: options.title, body: options.body ?? '', silent: options.silent === true };
+      closeDelivered = this.notifier.notify(delivered, { clicked: shown.click, ended: end });
+    } else {
+      console.info('[desktop] Notification:', options.title, options.body ?? '');
+    }
     return {
-      onClick: (listener: () => void): Unsubscribe => clicks.on('click', () => listener()),
+      onClick: (listener: () => void): Unsubscribe => events.on('click', () => listener()),
+      onClose: (listener: () => void): Unsubscribe => events.on('close', () => listener()),
       close: () => {
-        closed = true;
+        closeDelivered?.();
+        end();
       },
     };
+  }
+
+  /** Lets go of the notification service (the runtime is shutting down). */
+  dispose(): void {
+    this.notifier?.close();
   }
 
   async openPath(target: string): Promise<string> {

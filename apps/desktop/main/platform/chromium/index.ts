@@ -14,6 +14,7 @@ import {
   type ShownDialog,
   type ShownNotification,
 } from './desktop.js';
+import { createNotifier } from './dbus-notifications.js';
 import { NATIVE_CHOOSERS, type NativeChooser } from './dialogs.js';
 import { ChromiumEngine } from './engine.js';
 import { ChromiumSecrets } from './secrets.js';
@@ -56,6 +57,11 @@ export interface ChromiumPlatformOptions extends AppOptions {
    * Default: temporary under a test runner, the user-data folder otherwise.
    */
   profileStorage?: 'user-data' | 'temporary';
+  /**
+   * The session bus that shows notifications: an address, or null to only log them. Default:
+   * the desktop's own session bus on Linux, none under a test runner.
+   */
+  notificationBus?: string | null;
 }
 
 export const PROFILE_FOLDER = 'chromium-profile';
@@ -95,7 +101,11 @@ export interface ChromiumPlatform extends Platform {
 
 export function createPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
   const underTest = Boolean(process.env.VITEST) || process.env.NODE_ENV === 'test';
-  const desktop = new ChromiumDesktop(options.dialogPolicy, options.shellPolicy ?? (underTest ? 'record' : 'execute'));
+  const desktop = new ChromiumDesktop(
+    options.dialogPolicy,
+    options.shellPolicy ?? (underTest ? 'record' : 'execute'),
+    createNotifier(options.notificationBus, underTest),
+  );
   let app: ChromiumApp | null = null;
   const engine = new ChromiumEngine(
     {
