@@ -70,6 +70,10 @@ function start(root: HTMLElement): void {
   };
   addEventListener('hashchange', showScreen);
   showScreen();
+  // Files sent to Kavro are shown where the page lists them.
+  desktop.onIncomingFiles(() => {
+    if (sections.has('send-to')) location.hash = '#/send-to';
+  });
   root.append(h('div', { className: 'layout' }, nav, main));
   document.body.dataset.bridge = 'present';
 }
