@@ -1,7 +1,8 @@
 // Dialogs for a person at the screen. Message boxes are small windows drawn by the shell
 // (title, message, the buttons; Enter takes the default button, Escape the cancel one).
-// Folder and file choosers use the desktop's own chooser where one answers (zenity or kdialog
-// when installed), else a chooser page drawn by the shell that browses the file system.
+// Folder and file choosers use the desktop's own chooser where one answers (the XDG desktop
+// portal on the session bus, or zenity or kdialog when installed), else a chooser page drawn by
+// the shell that browses the file system.
 // A drawn page talks to the main process only through the answers it hands back to scripts
 // the main process runs in it; it has no bridge and no other channel.
 import { spawn } from 'node:child_process';
@@ -9,6 +10,7 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../types.js';
+import { askPortal } from './portal-chooser.js';
 
 /** A window of the shell's own showing one drawn page. */
 export interface DrawnWindow {
@@ -24,8 +26,8 @@ export interface DrawnWindow {
 export type OpenDrawnWindow = (size: { width: number; height: number }) => DrawnWindow;
 
 /** The desktop choosers this runtime tries, in order, before drawing its own. */
-export type NativeChooser = 'zenity' | 'kdialog';
-export const NATIVE_CHOOSERS: readonly NativeChooser[] = ['zenity', 'kdialog'];
+export type NativeChooser = 'portal' | 'zenity' | 'kdialog';
+export const NATIVE_CHOOSERS: readonly NativeChooser[] = ['portal', 'zenity', 'kdialog'];
 
 // ---- message boxes ------------------------------------------------------------------------
 
@@ -132,13 +134,13 @@ export function saveRequest(options: SaveDialogOptions, home: string): ChooserRe
 /** The answer of a desktop chooser: the chosen paths or null (cancelled); undefined when none answered. */
 export async function askNativeChooser(request: ChooserRequest, choosers: readonly NativeChooser[]): Promise<string[] | null | undefined> {
   for (const chooser of choosers) {
-    const answer = await runChooser(chooser, request);
+    const answer = chooser === 'portal' ? await askPortal(request) : await runChooser(chooser, request);
     if (answer !== undefined) return answer;
   }
   return undefined;
 }
 
-function chooserArgs(chooser: NativeChooser, request: ChooserRequest): string[] {
+function chooserArgs(chooser: 'zenity' | 'kdialog', request: ChooserRequest): string[] {
   const start = request.defaultPath;
   if (chooser === 'zenity') {
     const args = ['--file-selection', `--title=${request.title}`];
@@ -159,7 +161,7 @@ function withSlash(folder: string): string {
 }
 
 /** Exit 0: the chosen paths, one a line; 1: cancelled; missing program or any other end: no answer. */
-function runChooser(chooser: NativeChooser, request: ChooserRequest): Promise<string[] | null | undefined> {
+function runChooser(chooser: 'zenity' | 'kdialog', request: ChooserRequest): Promise<string[] | null | undefined> {
   return new Promise((resolve) => {
     let out = '';
     let child;

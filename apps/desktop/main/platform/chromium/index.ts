@@ -42,7 +42,7 @@ export interface ChromiumPlatformOptions extends AppOptions {
   chromiumPath?: string;
   /** Queued answers for message boxes, file dialogs and menus; they go first. */
   dialogPolicy?: DialogPolicy;
-  /** The desktop choosers tried before the drawn one, on a display (default: zenity, then kdialog). */
+  /** The desktop choosers tried before the drawn one, on a display (default: the portal, zenity, kdialog). */
   nativeChoosers?: readonly NativeChooser[];
   /** Default: 'record' under a test runner, 'execute' otherwise. */
   shellPolicy?: ShellPolicy;
