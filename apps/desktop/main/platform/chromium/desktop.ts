@@ -183,57 +183,63 @@ export class ChromiumDesktop implements DesktopFamily {
     this.reportOnce('badge', '[desktop] Badge is not available on this runtime');
   }
 
-  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
-    const queued = this.queues.messageBox.shift();
-    let response: number;
-    let by: DialogRecord['by'] = 'policy';
+  /** One dialog's answer: the queued one, else a person's, else nobody's; recorded in `asked`. */
+  private async answer<T>(
+    kind: ShownDialog['kind'],
+    options: unknown,
+    queued: T | undefined,
+    ask: (presenter: DialogPresenter) => Promise<T>,
+    nobody: T,
+  ): Promise<T> {
+    let answer: T;
+    let by: DialogRecord['by'];
     const presenter = queued === undefined ? this.person() : null;
-    if (queued !== undefined) response = typeof queued === 'function' ? queued(options) : queued;
-    else if (presenter) {
+    if (queued !== undefined) {
+      answer = queued;
+      by = 'policy';
+    } else if (presenter) {
+      answer = await ask(presenter);
       by = 'person';
-      response = await this.withPerson('messageBox', presenter, (open) => drawMessageBox(open, options));
     } else {
       this.noteDialog();
+      answer = nobody;
       by = 'none';
-      response = cancelIndex(options);
     }
-    this.asked.push({ kind: 'messageBox', options, answer: response, by });
+    this.asked.push({ kind, options, answer, by });
+    return answer;
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    const queued = this.queues.messageBox.shift();
+    const response = await this.answer(
+      'messageBox',
+      options,
+      queued === undefined ? undefined : typeof queued === 'function' ? queued(options) : queued,
+      (presenter) => this.withPerson('messageBox', presenter, (open) => drawMessageBox(open, options)),
+      cancelIndex(options),
+    );
     return { response };
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    const queued = this.queues.openDialog.shift();
-    const presenter = queued === undefined ? this.person() : null;
-    let answer: OpenDialogAnswer;
-    let by: DialogRecord['by'] = 'policy';
-    if (queued !== undefined) answer = queued;
-    else if (presenter) {
-      by = 'person';
-      answer = await this.choose('openDialog', presenter, openRequest(options, os.homedir()));
-    } else {
-      this.noteDialog();
-      by = 'none';
-      answer = null;
-    }
-    this.asked.push({ kind: 'openDialog', options, answer, by });
+    const answer = await this.answer<OpenDialogAnswer>(
+      'openDialog',
+      options,
+      this.queues.openDialog.shift(),
+      (presenter) => this.choose('openDialog', presenter, openRequest(options, os.homedir())),
+      null,
+    );
     return answer && answer.length > 0 ? { canceled: false, filePaths: [...answer] } : { canceled: true, filePaths: [] };
   }
 
   async showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath: string | null }> {
-    const queued = this.queues.saveDialog.shift();
-    const presenter = queued === undefined ? this.person() : null;
-    let answer: SaveDialogAnswer;
-    let by: DialogRecord['by'] = 'policy';
-    if (queued !== undefined) answer = queued;
-    else if (presenter) {
-      by = 'person';
-      answer = (await this.choose('saveDialog', presenter, saveRequest(options, os.homedir())))?.[0] ?? null;
-    } else {
-      this.noteDialog();
-      by = 'none';
-      answer = null;
-    }
-    this.asked.push({ kind: 'saveDialog', options, answer, by });
+    const answer = await this.answer<SaveDialogAnswer>(
+      'saveDialog',
+      options,
+      this.queues.saveDialog.shift(),
+      async (presenter) => (await this.choose('saveDialog', presenter, saveRequest(options, os.homedir())))?.[0] ?? null,
+      null,
+    );
     return answer ? { canceled: false, filePath: answer } : { canceled: true, filePath: null };
   }
 

@@ -5,23 +5,13 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { Message, MessageType, Variant, sessionBus, type MessageBus } from '@jellybrick/dbus-next';
+import { addMatch, withDeadline } from './dbus-calls.js';
 import type { ChooserRequest } from './dialogs.js';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 const FILE_CHOOSER = 'org.freedesktop.portal.FileChooser';
 const REQUEST = 'org.freedesktop.portal.Request';
-/** The bus and the portal must take the question within this long; the person has all the time. */
-const CALL_TIMEOUT_MS = 5000;
-
-function withDeadline<T>(work: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${CALL_TIMEOUT_MS} ms`)), CALL_TIMEOUT_MS);
-  });
-  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
-}
-
 async function connect(address: string): Promise<MessageBus> {
   const bus = sessionBus({ busAddress: address });
   await withDeadline(
@@ -75,19 +65,8 @@ export async function askPortal(request: ChooserRequest, address = process.env.D
     });
     // A bus that goes away while the dialog is open takes its answer with it.
     (bus as unknown as NodeJS.EventEmitter).on('error', () => settle(null));
-    await withDeadline(
-      bus.call(
-        new Message({
-          destination: 'org.freedesktop.DBus',
-          path: '/org/freedesktop/DBus',
-          interface: 'org.freedesktop.DBus',
-          member: 'AddMatch',
-          signature: 's',
-          body: [`type='signal',interface='${REQUEST}',member='Response'`],
-        }),
-      ),
-      'The session bus',
-    );
+    // The bus and the portal must take the question in time; the person has all the time there is.
+    await withDeadline(addMatch(bus, `type='signal',interface='${REQUEST}',member='Response'`), 'The session bus');
     const reply = await withDeadline(
       bus.call(
         new Message({
