@@ -12,6 +12,7 @@ const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 const FILE_CHOOSER = 'org.freedesktop.portal.FileChooser';
 const REQUEST = 'org.freedesktop.portal.Request';
+
 async function connect(address: string): Promise<MessageBus> {
   const bus = sessionBus({ busAddress: address });
   await withDeadline(
