@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { reconcileThreeWay, remoteChanged, type LocalFileInfo, type RemoteFileInfo, type SyncPlan } from './reconcile.js';
+import { reconcileThreeWay, remoteChanged, renameSourcesWanted, type LocalFileInfo, type RemoteFileInfo, type SyncPlan } from './reconcile.js';
 import type { JournalEntry } from './sync-journal.js';
 import { normalizeKey } from './sync-paths.js';
 
@@ -64,7 +64,23 @@ const keepL = L('/keep.txt', T, 5, 900);
 const keepR = R('/keep.txt', { size: 5, checksum: SHA_B });
 const keepJ = J('/keep.txt', { localSize: 5, localInode: 900, remoteSize: 5, remoteChecksum: SHA_B });
 
-describe('reconcileThreeWay decision table', () => {
+/**
+ * One table for every trigger: a full pass (with an untouched synced file beside, so that the
+ * mass-absence guards stay quiet), and a flush or a remote event, which decide only the paths
+ * they touched (a scope) from the same three maps.
+ */
+const triggers: Array<[string, (l: [string, LocalFileInfo][], r: [string, RemoteFileInfo][], j: [string, JournalEntry][]) => SyncPlan]> = [
+  ['pass', (l, r, j) => plan([...l, keepL], [...r, keepR], [...j, keepJ])],
+  [
+    'scoped',
+    (l, r, j) => {
+      const scope = new Set([...l, ...r, ...j].map(([k]) => k));
+      return plan(l, r, j, { scope });
+    },
+  ],
+];
+
+describe.each(triggers)('reconcileThreeWay decision table (%s)', (_trigger, decide) => {
   it.each<[string, [string, LocalFileInfo][], [string, RemoteFileInfo][], [string, JournalEntry][], Summary]>([
     ['unchanged', [L('/a')], [R('/a')], [J('/a')], {}],
     ['local changed -> upload', [L('/a', T + 5)], [R('/a')], [J('/a')], { upload: ['/a'] }],
@@ -80,26 +96,63 @@ describe('reconcileThreeWay decision table', () => {
     ['local deleted, remote changed -> download', [], [R('/a', { checksum: SHA_B })], [J('/a')], { download: ['/a'] }],
     ['remote only -> download', [], [R('/a')], [], { download: ['/a'] }],
     ['journal only -> drop', [], [], [J('/a')], { drop: ['/a'] }],
+    ['renamed: same file id, size and time -> one move', [L('/new-name', T, 10, 100)], [R('/a')], [J('/a')], { move: ['/a->/new-name'] }],
+    [
+      'a reused file id with another size or time is no rename -> upload plus remote deletion',
+      [L('/other', T + 3, 10, 100)],
+      [R('/a')],
+      [J('/a')],
+      { upload: ['/other'], deleteRemote: ['/a'] },
+    ],
+    // The flush used to move by file id alone and carry the other device's edit to the new name.
+    ['renamed while the old remote file changed -> no move', [L('/b', T, 10, 100)], [R('/a', { checksum: SHA_B })], [J('/a')], { upload: ['/b'], download: ['/a'] }],
+    ['renamed while the old remote file is gone -> upload, drop', [L('/b', T, 10, 100)], [], [J('/a')], { upload: ['/b'], drop: ['/a'] }],
   ])('%s', (_name, local, remote, journal, expected) => {
-    const p = plan([...local, keepL], [...remote, keepR], [...journal, keepJ]);
-    expect(summary(p)).toEqual(expected);
+    expect(summary(decide(local, remote, journal))).toEqual(expected);
+  });
+});
+
+describe('reconcileThreeWay with a scope', () => {
+  it('decides only the scope: what lies outside is neither deleted nor fetched, and the guards stay quiet', () => {
+    const p = plan([L('/a', T + 5)], [R('/a'), R('/elsewhere')], [J('/a'), J('/gone', { localInode: 7 })], { scope: new Set(['/a']) });
+    expect(summary(p)).toEqual({ upload: ['/a'] });
+    expect(p.notes).toEqual([]);
+    // A lone file missing from a scope's remote side is read as deleted there: no guard.
+    expect(summary(plan([L('/a')], [], [J('/a')], { scope: new Set(['/a']) }))).toEqual({ deleteLocal: ['/a'] });
   });
 
-  it('finds a rename by file id with equal size and time, and the move carries the old path', () => {
-    const p = plan([L('/new-name', T, 10, 100), keepL], [R('/a'), keepR], [J('/a'), keepJ]);
-    expect(summary(p)).toEqual({ move: ['/a->/new-name'] });
+  it('a rename needs its old path in the scope: a journal entry outside it is not known to be gone', () => {
+    const p = plan([L('/b', T, 10, 100)], [R('/a')], [J('/a')], { scope: new Set(['/b']) });
+    expect(summary(p)).toEqual({ upload: ['/b'] });
   });
 
-  it('a reused file id with another size or time is no rename: upload plus remote deletion', () => {
-    const p = plan([L('/other', T + 3, 10, 100), keepL], [R('/a'), keepR], [J('/a'), keepJ]);
-    expect(summary(p)).toEqual({ upload: ['/other'], deleteRemote: ['/a'] });
+  it('replays a move the server announced as a local rename, only for the synced file and never onto another', () => {
+    const moves = new Map([['/new', '/old']]);
+    const scope = new Set(['/old', '/new']);
+    // The old path's remote side is the journal's (nobody looked): the event says it moved.
+    const moved = plan([L('/old')], [R('/old'), R('/new')], [J('/old')], { scope, remoteMoves: moves });
+    expect(moved.localMoves.map((m) => `${m.from}->${m.to}`)).toEqual(['/old->/new']);
+    expect(summary(moved)).toEqual({});
+    // Occupied target: the file there and the server's are compared as any pair of unsynced files.
+    const occupied = plan([L('/old'), L('/new', T, 21, 5)], [R('/old'), R('/new')], [J('/old')], { scope, remoteMoves: moves });
+    expect(occupied.localMoves).toEqual([]);
+    expect(summary(occupied)).toEqual({ conflict: ['/new'] });
+    // Old file missing here: the new path is fetched.
+    const missing = plan([], [R('/old'), R('/new')], [J('/old')], { scope, remoteMoves: moves });
+    expect(missing.localMoves).toEqual([]);
+    expect(summary(missing)).toEqual({ download: ['/new'], deleteRemote: ['/old'] });
   });
 
-  it('no rename when the old remote file changed meanwhile', () => {
-    const p = plan([L('/b', T, 10, 100), keepL], [R('/a', { checksum: SHA_B }), keepR], [J('/a'), keepJ]);
-    expect(summary(p)).toEqual({ upload: ['/b'], download: ['/a'] });
+  it('asks to look at the old names of possible renames only', () => {
+    const local = new Map([L('/b', T, 10, 100), L('/c', T, 10, 300)]);
+    const journal = new Map([J('/a'), J('/x', { localInode: 200 }), J('/c', { localInode: 300 })]);
+    expect(renameSourcesWanted(local, journal, new Set(['/a', '/b', '/c', '/x']))).toEqual(['/a']);
+    expect(renameSourcesWanted(local, journal, new Set(['/b', '/c']))).toEqual([]);
+    expect(renameSourcesWanted(new Map([L('/b', T, 10, null)]), journal, new Set(['/a', '/b']), 'content')).toEqual(['/a']);
   });
+});
 
+describe('reconcileThreeWay: renames and digests', () => {
   it('content renames (Windows) match digests with digests', () => {
     const p = plan([L('/b', T + 9, 10, null), keepL], [R('/a'), keepR], [J('/a', { localInode: null }), keepJ], {
       renameBy: 'content',

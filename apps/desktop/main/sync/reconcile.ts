@@ -1,6 +1,8 @@
-// Owns the three-way decision of a reconciliation pass: from the local walk, the remote listing
-// and the journal (each keyed by normalised path) it derives what to do with every file. Pure:
-// no I/O, no clock except the `now` it is given, so it is tested as a table.
+// Owns the three-way decision of the sync: from the local side, the remote side and the journal
+// (each keyed by normalised path) it derives what to do with every file. A full pass hands it the
+// whole walk and listing; the watcher flush and the remote events hand it the few paths they
+// touched (a scope), so every trigger decides by the same rules. Pure: no I/O, no clock except the
+// `now` it is given, so it is tested as a table.
 import type { JournalEntry } from './sync-journal.js';
 
 export interface LocalFileInfo {
@@ -126,6 +128,19 @@ export interface MoveAction {
   journal: JournalEntry;
 }
 
+/** A file moved on the server, replayed as a rename of the local file (the remote events' hint). */
+export interface LocalMoveAction {
+  key: string;
+  /** Local relative path of the synced file. */
+  from: string;
+  /** Where it goes (the server's spelling). */
+  to: string;
+  local: LocalFileInfo;
+  journal: JournalEntry;
+  /** The remote file at the new path, as looked at. */
+  remote: RemoteFileInfo;
+}
+
 export interface LocalDeleteAction {
   key: string;
   path: string;
@@ -154,6 +169,7 @@ export interface SyncPlan {
   localDeletes: LocalDeleteAction[];
   remoteDeletes: RemoteDeleteAction[];
   moves: MoveAction[];
+  localMoves: LocalMoveAction[];
   downloads: DownloadAction[];
   uploads: UploadAction[];
   conflicts: ConflictAction[];
@@ -177,6 +193,14 @@ export interface ReconcileOptions {
   ignores?: (relativePath: string) => boolean;
   /** The key of a journal path (as for the maps). */
   keyOf: (path: string) => string;
+  /**
+   * The keys a flush or a remote event looked at; only these are decided, and every other key
+   * counts as unknown on both sides. The mass-absence guards are for full walks and listings
+   * only: a scope that lacks files says nothing about the rest of the pair.
+   */
+  scope?: ReadonlySet<string>;
+  /** Moves the server announced, by new key to old key: replayed locally when the old file is the synced one. */
+  remoteMoves?: ReadonlyMap<string, string>;
 }
 
 function inodeKey(inode: number | null | undefined, dev: number | null | undefined): string | null {
@@ -217,6 +241,33 @@ export function hashesWantedInSlices(
   sliceMs = 8,
 ): Promise<string[]> {
   return drainInSlices(wantedSteps(local, remote, journal, renameBy), sliceMs);
+}
+
+/**
+ * Within a scope: the journal keys that could be the old name of one of its new local files (same
+ * file id, or same size where renames are matched by content). A trigger that did not list the
+ * server looks at these before deciding, since a move may only carry the version the journal knows.
+ */
+export function renameSourcesWanted(
+  local: ReadonlyMap<string, LocalFileInfo>,
+  journal: ReadonlyMap<string, JournalEntry>,
+  scope: ReadonlySet<string>,
+  renameBy: 'inode' | 'content' = 'inode',
+): string[] {
+  const gone = [...journal].filter(([key]) => scope.has(key) && !local.has(key));
+  if (gone.length === 0) return [];
+  const wanted = new Set<string>();
+  for (const [key, l] of local) {
+    if (journal.has(key)) continue;
+    for (const [oldKey, j] of gone) {
+      const match =
+        renameBy === 'inode'
+          ? inodeKey(l.inode, null) !== null && inodeKey(l.inode, null) === inodeKey(j.localInode, null)
+          : l.size > 0 && l.size === j.localSize && parseRemoteVersion(j.remoteChecksum).digest !== null;
+      if (match) wanted.add(oldKey);
+    }
+  }
+  return [...wanted];
 }
 
 /** Yields every 256 files so that a caller may pause; returns the keys to hash. */
@@ -315,13 +366,18 @@ function* planSteps(
     localDeletes: [],
     remoteDeletes: [],
     moves: [],
+    localMoves: [],
     downloads: [],
     uploads: [],
     conflicts: [],
     notes: [],
   };
-  const isLocalUnknown = options.isLocalUnknown ?? (() => false);
-  const isRemoteUnknown = options.isRemoteUnknown ?? (() => false);
+  const scope = options.scope;
+  const outside = (key: string): boolean => scope !== undefined && !scope.has(key);
+  const localUnknown = options.isLocalUnknown ?? (() => false);
+  const remoteUnknown = options.isRemoteUnknown ?? (() => false);
+  const isLocalUnknown = (key: string): boolean => outside(key) || localUnknown(key);
+  const isRemoteUnknown = (key: string): boolean => outside(key) || remoteUnknown(key);
   const clashes = options.clashes ?? new Set<string>();
   const ignores = options.ignores ?? (() => false);
   const renameBy = options.renameBy ?? 'inode';
@@ -339,8 +395,8 @@ function* planSteps(
     if (remote.has(key)) knownRemote++;
     if (local.has(key)) knownLocal++;
   }
-  const remoteLacksAll = known > 0 && knownRemote === 0;
-  const localLacksAll = known > 0 && knownLocal === 0;
+  const remoteLacksAll = scope === undefined && known > 0 && knownRemote === 0;
+  const localLacksAll = scope === undefined && known > 0 && knownLocal === 0;
   if (remoteLacksAll) {
     plan.notes.push({
       file: '',
@@ -370,6 +426,7 @@ function* planSteps(
   }
   const renamedFrom = new Set<string>();
   const claimed = new Set<string>();
+  const movedLocally = new Set<string>();
 
   const findRename = (key: string, l: LocalFileInfo): JournalEntry | null => {
     let j: JournalEntry | null | undefined;
@@ -395,7 +452,7 @@ function* planSteps(
   const visit = (key: string): void => {
     if (seen.has(key)) return;
     seen.add(key);
-    if (clashes.has(key)) return;
+    if (clashes.has(key) || movedLocally.has(key)) return;
     if (isLocalUnknown(key) || isRemoteUnknown(key)) return;
     const l = local.get(key) ?? null;
     const r = remote.get(key) ?? null;
@@ -475,10 +532,32 @@ function* planSteps(
     if (r) plan.downloads.push({ key, remotePath, path: r.originalPath, remote: r, local: null });
   };
 
-  for (const map of [local, remote, journal] as ReadonlyMap<string, unknown>[]) {
-    for (const key of map.keys()) {
+  // A move the server announced: the synced local file is renamed instead of fetched again,
+  // never onto another local file. Decided first, so that the old path is not also acted on.
+  for (const [newKey, oldKey] of options.remoteMoves ?? []) {
+    const l = local.get(oldKey);
+    const j = journal.get(oldKey);
+    const r = remote.get(newKey);
+    if (!l || !j || !r || local.has(newKey) || journal.has(newKey) || movedLocally.has(oldKey) || claimed.has(oldKey)) continue;
+    if (isLocalUnknown(newKey) || isRemoteUnknown(newKey) || isLocalUnknown(oldKey) || clashes.has(newKey) || clashes.has(oldKey)) continue;
+    movedLocally.add(oldKey);
+    seen.add(newKey);
+    plan.localMoves.push({ key: newKey, from: l.originalPath, to: r.originalPath, local: l, journal: j, remote: r });
+  }
+
+  if (scope) {
+    // Local keys first, as in a full pass, so that a rename's new path comes before its old one.
+    const ordered = [...scope].sort((a, b) => Number(!local.has(a)) - Number(!local.has(b)));
+    for (const key of ordered) {
       visit(key);
       if ((++n & 255) === 0) yield;
+    }
+  } else {
+    for (const map of [local, remote, journal] as ReadonlyMap<string, unknown>[]) {
+      for (const key of map.keys()) {
+        visit(key);
+        if ((++n & 255) === 0) yield;
+      }
     }
   }
 

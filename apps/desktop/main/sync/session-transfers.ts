@@ -15,6 +15,7 @@ import type { SyncApiClient } from './sync-api-client.js';
 import type { TransferRecordStore, TransferState } from './transfers.js';
 import { CHUNK_THRESHOLD, PARTIAL_SUFFIX } from './transfers.js';
 import { statusOf } from './sync-errors.js';
+import { makeParentFolders, parentInsideRoot, renameNoReplace } from './pair-folder.js';
 
 const WINDOWS_PATH_LIMIT = 259;
 const FREE_SPACE_MARGIN = 1.1;
@@ -271,36 +272,6 @@ export async function performUpload(session: TransferSession, relativePath: stri
   }
 }
 
-/**
- * Makes the folders of a download target one by one below the pair folder, refusing any that is
- * a link (or not a folder): a link inside the pair must never let a download write outside it.
- */
-async function ensureSafeParent(session: TransferSession, relativePath: string): Promise<void> {
-  const segments = relativePath.slice(1).split('/').slice(0, -1);
-  let current = session.localRoot;
-  for (const segment of segments) {
-    current = path.join(current, segment);
-    let stats = await fsp.lstat(current).catch(() => null);
-    if (!stats) {
-      await fsp.mkdir(current).catch((err: unknown) => {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      });
-      stats = await fsp.lstat(current);
-    }
-    if (stats.isSymbolicLink() || !stats.isDirectory()) throw new Error(`Path traversal blocked: ${relativePath}`);
-  }
-}
-
-async function insideRoot(session: TransferSession, abs: string): Promise<boolean> {
-  try {
-    const [root, parent] = await Promise.all([fsp.realpath(session.localRoot), fsp.realpath(path.dirname(abs))]);
-    const rel = path.relative(root, parent);
-    return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-  } catch {
-    return false;
-  }
-}
-
 async function freeBytes(folder: string): Promise<number | null> {
   try {
     const stats = await fsp.statfs(folder);
@@ -322,14 +293,11 @@ export async function setAsideAsConflict(session: TransferSession, relativePath:
     const copyAbs = session.localPathOf(copy);
     if (await fsp.lstat(copyAbs).then(() => true, () => false)) continue;
     session.suppress(copy);
-    // link + unlink never replaces an existing file; where links are not possible, rename.
     try {
-      await fsp.link(abs, copyAbs);
-      await fsp.unlink(abs);
+      await renameNoReplace(abs, copyAbs);
     } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') continue;
-      await fsp.rename(abs, copyAbs);
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw err;
     }
     session.logError(relativePath, 'conflict', new Error(`Conflict: local saved as ${path.posix.basename(copy)}`));
     return copy;
@@ -375,7 +343,7 @@ export async function performDownload(
         'ENOSPC',
       );
     }
-    await ensureSafeParent(session, relativePath);
+    await makeParentFolders(session.localRoot, relativePath);
     // A link where the partial file goes would carry the bytes outside the folder.
     for (const partial of [`${abs}${PARTIAL_SUFFIX}`]) {
       const st = await fsp.lstat(partial).catch(() => null);
@@ -398,7 +366,7 @@ export async function performDownload(
       localRoot: session.localRoot,
       beforePlace: async () => {
         if (!session.active) throw new Error(`Session stopped before placing ${relativePath}`);
-        if (!(await insideRoot(session, abs))) throw new Error(`Path traversal blocked: ${relativePath}`);
+        if (!(await parentInsideRoot(session.localRoot, abs))) throw new Error(`Path traversal blocked: ${relativePath}`);
         const now = await fsp.lstat(abs).catch(() => null);
         if (now && !now.isFile() && !now.isSymbolicLink()) throw new Error(`A folder stands where the file goes: ${relativePath}`);
         let setAside = false;

@@ -256,6 +256,28 @@ describe('SyncSession against the reference server', () => {
     await s.stop();
   });
 
+  it('a local rename whose old remote file was edited elsewhere is no move, in a flush as in a pass', async () => {
+    const space = freshSpace();
+    const a = h.tempDir();
+    writeFile(a, '/a.txt', 'base');
+    writeFile(a, '/other.txt', 'x');
+    const s = h.session(a, { pair: space.pair });
+    await s.start();
+    // Another device edits the file; its event has not come yet.
+    const src = h.tempDir();
+    writeFile(src, '/a.txt', 'edited elsewhere');
+    await h.client.uploadFile(space.root, path.join(src, 'a.txt'), '/a.txt', 'x');
+    renameSync(path.join(a, 'a.txt'), path.join(a, 'b.txt'));
+    for (let i = 0; i < 200 && !(await remoteOf(space.root)).has('/b.txt'); i++) await sleep(25);
+    await idle(s);
+    const remote = await remoteOf(space.root);
+    expect(remote.get('/b.txt')).toBe(sha256('base'));
+    expect(remote.get('/a.txt')).toBe(sha256('edited elsewhere'));
+    expect(readText(a, '/a.txt')).toBe('edited elsewhere');
+    expect(readText(a, '/b.txt')).toBe('base');
+    await s.stop();
+  });
+
   it('keeps journal entries of files deeper than the walk sees', async () => {
     const space = freshSpace();
     const a = h.tempDir();

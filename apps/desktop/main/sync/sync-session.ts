@@ -2,21 +2,27 @@
 // watcher (or polling) over the local folder, the batching and flushing of local changes, echo
 // suppression, the error log and status record, and the reconciliation passes. The decision of
 // a pass is the pure `reconcileThreeWay`; the moving of content is in session-transfers.
-import { promises as fsp, type Stats } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import watcher from '@parcel/watcher';
 import type { ActiveTransfer, SyncError, SyncPair, SyncState, SyncStatus } from '../../ipc/types.js';
 import { buildIgnoreFilter, SYNC_IGNORE_FILE, type IgnoreMatcher } from './ignore-rules.js';
 import { pLimit, type Limiter } from './limiter.js';
-import { isUnknownIn, MAX_WALK_DEPTH, walkLocal, type LocalWalk } from './local-walk.js';
+import { isUnknownIn, MAX_WALK_DEPTH, walkLocal } from './local-walk.js';
 import {
+  formatRemoteVersion,
   hashesWantedInSlices,
   parseRemoteVersion,
   reconcileThreeWayInSlices,
+  renameSourcesWanted,
   type LocalFileInfo,
+  type LocalMoveAction,
+  type ReconcileOptions,
   type RemoteFileInfo,
   type SyncPlan,
 } from './reconcile.js';
+import { makeParentFolders, renameNoReplace } from './pair-folder.js';
+import { emptyView, lastKnownRemote, localInfoOf, remoteInfoOfStat, type ScopedView } from './scoped-view.js';
 import { webdavRootForPair } from './remote-paths.js';
 import { acquireLock, LOCK_REFRESH_MS, type HeldLock } from './sync-lock.js';
 import { defaultFoldCase, folderDepth, isPathSafe, localPathOf, normalizeKey, relativePathOf } from './sync-paths.js';
@@ -79,6 +85,18 @@ export interface SyncSessionOptions {
   openJournal?: (pairId: string) => Promise<SessionJournal>;
   /** Walk depth limit (also applied to the remote listing). */
   maxDepth?: number;
+}
+
+/** The local side as the planner takes it. */
+interface LocalSide {
+  files: ReadonlyMap<string, LocalFileInfo>;
+  isUnknown: (key: string) => boolean;
+  clashes: Iterable<string>;
+}
+
+/** Which trigger a plan came from, for what only a pass does and for the stop's last flush. */
+export interface ExecuteOptions {
+  kind: 'pass' | 'flush' | 'event';
 }
 
 interface PendingEvent {
@@ -583,7 +601,12 @@ export class SyncSession implements TransferSession {
     return this.pending;
   }
 
-  /** Pushes the gathered local changes: uploads for changed files, remote deletions for deleted ones. */
+  /**
+   * Pushes the gathered local changes. The flush does not list the server: it hands the paths it
+   * touched to the planner with the remote side as the journal knows it, and looks at the server
+   * only for the old names of possible renames, since a move may carry only the version the
+   * journal knows. What changed remotely meanwhile is caught by the conditions of the requests.
+   */
   async flushLocalChanges(): Promise<void> {
     if (this.syncing || this.flushing) {
       if (this.running) this.armDebounce();
@@ -598,99 +621,36 @@ export class SyncSession implements TransferSession {
         this.matcher = buildIgnoreFilter(this.localRoot, this.pair.excludedPaths, this.matcher);
       }
       const matcher = this.matcher;
-      const deletions: string[] = [];
-      const uploads: { path: string; abs: string; stats: Stats; entry: JournalEntry | null }[] = [];
+      const view = emptyView();
+      // Refuse every deletion while the pair folder itself is gone (an unmounted volume).
+      let rootOk: boolean | null = null;
       for (const event of events) {
         const rel = event.path;
         if (this.skip.has(rel)) continue;
         if (!matcher || matcher.ignores(rel.slice(1))) continue;
-        const abs = this.localPathOf(rel);
-        // The last event's kind can be stale (delete then re-create within one batch): the disk decides.
-        const stats = await fsp.lstat(abs).catch(() => null);
-        if (!stats) {
-          // Our own deletions drop their journal entry, so only a real one still finds an entry.
-          deletions.push(rel);
-          continue;
-        }
-        if (!stats.isFile()) continue;
-        // The echo of our own write matches its journal entry; anything else is a real edit, also
-        // one made within the suppression time of an upload, and must not wait for the next pass.
+        const key = this.keyOf(rel);
         const entry = this.journalEntryFor(rel);
-        if (entry && entry.localMtime === Math.floor(stats.mtimeMs) && entry.localSize === stats.size) continue;
-        if (!entry && this.isSuppressed(rel)) continue;
-        uploads.push({ path: rel, abs, stats, entry });
-      }
-
-      // A rename within the batch: a new name whose file is a deleted name's file, unchanged.
-      const moves: { from: JournalEntry; to: string; stats: Stats }[] = [];
-      if (deletions.length > 0) {
-        const deleted = new Map<number, JournalEntry | null>();
-        for (const rel of deletions) {
-          const entry = this.journalEntryFor(rel);
-          if (entry?.localInode) deleted.set(entry.localInode, deleted.has(entry.localInode) ? null : entry);
+        // The last event's kind can be stale (delete then re-create within one batch): the disk decides.
+        const stats = await fsp.lstat(this.localPathOf(rel)).catch(() => null);
+        if (stats && !stats.isFile()) continue;
+        // The echo of our own write matches its journal entry (the planner then finds nothing to
+        // do); a file without an entry that we wrote ourselves (a conflicted copy) waits for the pass.
+        if (stats && !entry && this.isSuppressed(rel)) continue;
+        view.scope.add(key);
+        if (entry) {
+          view.journal.set(key, entry);
+          view.remote.set(key, lastKnownRemote(entry));
         }
-        for (let i = uploads.length - 1; i >= 0; i--) {
-          const u = uploads[i]!;
-          const from = u.entry ? null : deleted.get(u.stats.ino);
-          if (!from || from.localSize !== u.stats.size || from.localMtime !== Math.floor(u.stats.mtimeMs)) continue;
-          deleted.delete(u.stats.ino);
-          moves.push({ from, to: u.path, stats: u.stats });
-          uploads.splice(i, 1);
-          const d = deletions.indexOf(from.path);
-          if (d >= 0) deletions.splice(d, 1);
-        }
+        if (stats) view.local.set(key, localInfoOf(stats, rel));
+        else if ((rootOk ??= await this.pairFolderPresent()) === false) view.localUnknown.add(key);
       }
-
-      const work: Promise<void>[] = [];
-      if (deletions.length > 0) {
-        // Refuse every deletion while the pair folder itself is gone (an unmounted volume).
-        const rootOk = await fsp
-          .stat(this.localRoot)
-          .then((s) => s.isDirectory())
-          .catch(() => false);
-        for (const rel of rootOk ? deletions : []) {
-          work.push(this.track(this.deleteLimiter(() => this.flushDelete(rel))));
-        }
+      if (view.scope.size === 0) return;
+      const renameBy = this.renameBy;
+      for (const key of renameSourcesWanted(view.local, view.journal, view.scope, renameBy)) {
+        const entry = view.journal.get(key)!;
+        await this.lookRemote(view, key, entry.remoteId || entry.path).catch(() => undefined);
       }
-      for (const move of moves) {
-        work.push(
-          this.track(
-            this.uploadLimiter(async () => {
-              if (!this.running) return;
-              try {
-                await this.moveRemote(move.from, move.to, {
-                  mtime: Math.floor(move.stats.mtimeMs),
-                  size: move.stats.size,
-                  inode: move.stats.ino,
-                  originalPath: move.to,
-                });
-              } catch (err) {
-                this.logError(move.to, 'upload', err);
-              }
-            }),
-          ),
-        );
-      }
-      for (const upload of uploads) {
-        work.push(
-          this.track(
-            this.uploadLimiter(async () => {
-              if (!this.running) return;
-              const entry = this.journalEntryFor(upload.path);
-              try {
-                await performUpload(this, upload.path, upload.abs, {
-                  remotePath: entry?.remoteId || entry?.path || upload.path,
-                  journal: entry,
-                  remote: undefined,
-                });
-              } catch (err) {
-                this.logError(upload.path, 'upload', err);
-              }
-            }),
-          ),
-        );
-      }
-      await Promise.allSettled(work);
+      await this.settle(view, { kind: 'flush' });
       this.emitChange();
     } finally {
       this.flushing = false;
@@ -698,21 +658,37 @@ export class SyncSession implements TransferSession {
     }
   }
 
-  private async flushDelete(rel: string): Promise<void> {
-    if (this.closed || !this.journal?.isOpen) return;
-    const key = this.keyOf(rel);
-    // A download of the path is under way (a conflict set the local file aside for it).
-    if (this.activeDownloads.has(key) || this.activeUploads.has(key)) return;
-    const entry = this.journalEntryFor(rel);
-    if (!entry) return;
-    try {
-      if (await fsp.lstat(this.localPathOf(rel)).then(() => true, () => false)) return;
-      const options = await this.deleteOptions(entry);
-      if (options) await this.client.deleteRemoteFile(this.root, entry.remoteId || entry.path, options);
-      this.dropJournalEntry(entry.path);
-    } catch (err) {
-      this.logError(rel, 'delete', err);
-    }
+  private async pairFolderPresent(): Promise<boolean> {
+    return fsp
+      .stat(this.localRoot)
+      .then((s) => s.isDirectory())
+      .catch(() => false);
+  }
+
+  get renameBy(): 'inode' | 'content' {
+    return this.platform === 'win32' ? 'content' : 'inode';
+  }
+
+  /**
+   * Puts the server's current state of one path into a view: a file, nothing, or (a folder)
+   * unknown. Failures go to the caller, and the view keeps what it had for the path.
+   */
+  async lookRemote(view: ScopedView, key: string, remotePath: string): Promise<void> {
+    const stat = await this.client.statRemoteFile(this.root, remotePath, { signal: this.signal });
+    if (stat === null) view.remote.delete(key);
+    else if (stat.isDirectory) view.remoteUnknown.add(key);
+    else view.remote.set(key, remoteInfoOfStat(stat, remotePath));
+  }
+
+  /** The planner over a few paths, then the same execution as a pass. */
+  async settle(view: ScopedView, how: ExecuteOptions): Promise<void> {
+    const plan = await this.decide(
+      { files: view.local, isUnknown: (key) => view.localUnknown.has(key), clashes: [] },
+      { files: view.remote, unknown: view.remoteUnknown, clashes: new Set() },
+      { entries: view.journal, clashes: new Set() },
+      { scope: view.scope, remoteMoves: view.remoteMoves },
+    );
+    await this.execute(plan, how);
   }
 
   /**
@@ -773,7 +749,11 @@ export class SyncSession implements TransferSession {
       });
       const remote = await listing;
       if (!this.running) return false;
-      const plan = await this.decide(walk, remote, journalMap);
+      const plan = await this.decide(
+        { files: walk.files, isUnknown: (key) => isUnknownIn(walk, key), clashes: walk.clashes },
+        remote,
+        journalMap,
+      );
       await this.execute(plan);
       this.lastSyncAt = Date.now();
       return true;
@@ -899,40 +879,52 @@ export class SyncSession implements TransferSession {
   }
 
   private async decide(
-    walk: LocalWalk,
-    remote: { files: Map<string, RemoteFileInfo>; unknown: Set<string>; clashes: Set<string> },
-    journal: { entries: Map<string, JournalEntry>; clashes: Set<string> },
+    local: LocalSide,
+    remote: { files: ReadonlyMap<string, RemoteFileInfo>; unknown: ReadonlySet<string>; clashes: ReadonlySet<string> },
+    journal: { entries: ReadonlyMap<string, JournalEntry>; clashes: ReadonlySet<string> },
+    scoped: Pick<ReconcileOptions, 'scope' | 'remoteMoves'> = {},
   ): Promise<SyncPlan> {
-    const renameBy = this.platform === 'win32' ? 'content' : 'inode';
-    const wanted = await hashesWantedInSlices(walk.files, remote.files, journal.entries, renameBy);
+    const renameBy = this.renameBy;
+    const wanted = await hashesWantedInSlices(local.files, remote.files, journal.entries, renameBy);
     const localHashes = new Map<string, string>();
     const hashLimit = pLimit(HASH_CONCURRENCY);
     await Promise.all(
       wanted.map((key) =>
         hashLimit(async () => {
-          const info = walk.files.get(key);
+          const info = local.files.get(key);
           if (!info) return;
           const digest = await fileSha256(this.localPathOf(info.originalPath)).catch(() => null);
           if (digest) localHashes.set(key, digest);
         }),
       ),
     );
-    const clashes = new Set<string>([...walk.clashes, ...remote.clashes, ...journal.clashes]);
+    const clashes = new Set<string>([...local.clashes, ...remote.clashes, ...journal.clashes]);
     const matcher = this.matcher;
-    return reconcileThreeWayInSlices(walk.files, remote.files, journal.entries, {
+    return reconcileThreeWayInSlices(local.files, remote.files, journal.entries, {
       now: Date.now(),
       renameBy,
       localHashes,
       clashes,
-      isLocalUnknown: (key) => isUnknownIn(walk, key),
+      isLocalUnknown: local.isUnknown,
       isRemoteUnknown: (key) => remote.unknown.has(key),
       ignores: (p) => (matcher ? matcher.ignores(p) : false),
       keyOf: (p) => this.keyOf(p),
+      ...scoped,
     });
   }
 
-  private async execute(plan: SyncPlan): Promise<void> {
+  /**
+   * Carries out a plan. A pass owns the pending counters and `lastSyncAt`; a flush and an event
+   * leave them alone. A remote deletion that fails keeps its entry in a flush or an event (the
+   * deletion is tried again) and loses it in a pass (the file is fetched again).
+   */
+  private async execute(plan: SyncPlan, how: ExecuteOptions = { kind: 'pass' }): Promise<void> {
     const journal = this.requireJournal();
+    const pass = how.kind === 'pass';
+    // Work may start: a pass's and an event's only while the session runs; a flush's deletions
+    // also during the stop's last flush.
+    const mayAct = (): boolean => this.active;
+    const mayDelete = (): boolean => (how.kind === 'flush' ? !this.closed && journal.isOpen : this.active);
     for (const note of plan.notes) this.logError(note.file, note.operation, new Error(note.message));
     if (plan.journalDrops.length > 0) {
       journal.deleteEntries(plan.journalDrops);
@@ -948,40 +940,52 @@ export class SyncSession implements TransferSession {
         this.journalMirror?.set(e.path, { ...e });
       }
     }
-    this.pendingDownloads = plan.downloads.length + plan.conflicts.length;
-    this.pendingUploads = plan.uploads.length + plan.moves.length;
-    this.emitChange();
+    if (pass) {
+      this.pendingDownloads = plan.downloads.length + plan.conflicts.length;
+      this.pendingUploads = plan.uploads.length + plan.moves.length;
+      this.emitChange();
+    }
+    const count = (counter: 'pendingUploads' | 'pendingDownloads'): void => {
+      if (pass) this[counter] = Math.max(0, this[counter] - 1);
+    };
 
     const deletions: Promise<void>[] = [];
     for (const action of plan.localDeletes) {
-      deletions.push(this.track(this.deleteLimiter(() => this.deleteLocal(action.path, action.local))));
+      deletions.push(this.track(this.deleteLimiter(() => (mayAct() ? this.deleteLocal(action.path, action.local) : Promise.resolve()))));
     }
     for (const action of plan.remoteDeletes) {
-      deletions.push(this.track(this.deleteLimiter(() => this.deleteRemote(action.path, action.journal, action.remote))));
+      deletions.push(
+        this.track(
+          this.deleteLimiter(() =>
+            mayDelete() ? this.deleteRemote(action.path, action.journal, pass ? action.remote : undefined, pass) : Promise.resolve(),
+          ),
+        ),
+      );
     }
     await Promise.allSettled(deletions);
 
     const tasks: Promise<void>[] = [];
-    const run = (limiter: Limiter, counter: 'pendingUploads' | 'pendingDownloads', file: string, op: SyncError['operation'], work: () => Promise<void>): void => {
-      tasks.push(
-        this.track(
-          limiter(async () => {
-            if (!this.active) {
-              this[counter] = Math.max(0, this[counter] - 1);
-              return;
-            }
-            try {
-              await work();
-              this[counter] = Math.max(0, this[counter] - 1);
-              this.emitChange();
-            } catch (err) {
-              this[counter] = Math.max(0, this[counter] - 1);
-              this.logError(file, op, err);
-            }
-          }),
-        ),
-      );
+    const run = (limiter: Limiter | null, counter: 'pendingUploads' | 'pendingDownloads', file: string, op: SyncError['operation'], work: () => Promise<void>): void => {
+      const task = async (): Promise<void> => {
+        if (!mayAct()) {
+          count(counter);
+          return;
+        }
+        try {
+          await work();
+          count(counter);
+          this.emitChange();
+        } catch (err) {
+          count(counter);
+          this.logError(file, op, err);
+        }
+      };
+      tasks.push(this.track(limiter ? limiter(task) : task()));
     };
+    // Replayed moves of the server act at once, outside the limiters.
+    for (const move of plan.localMoves) {
+      run(null, 'pendingDownloads', move.to, 'download', () => this.moveLocal(move));
+    }
     for (const move of plan.moves) {
       run(this.uploadLimiter, 'pendingUploads', move.to, 'upload', async () => {
         await this.moveRemote(move.journal, move.to, move.local);
@@ -997,7 +1001,7 @@ export class SyncSession implements TransferSession {
         await performUpload(this, u.path, this.localPathOf(u.path), {
           remotePath: u.remotePath,
           journal: u.journal,
-          remote: u.remote,
+          remote: pass ? u.remote : undefined,
           expectLocal: u.local,
         });
       });
@@ -1008,10 +1012,52 @@ export class SyncSession implements TransferSession {
       });
     }
     await Promise.allSettled(tasks);
-    this.pendingDownloads = 0;
-    this.pendingUploads = 0;
-    this.lastSyncAt = Date.now();
-    this.emitChange();
+    if (pass) {
+      this.pendingDownloads = 0;
+      this.pendingUploads = 0;
+      this.lastSyncAt = Date.now();
+      this.emitChange();
+    }
+  }
+
+  /**
+   * A move on the server replayed as a local rename: only the synced file moves, never onto
+   * another file. When that cannot be done, the file is fetched under its new name instead.
+   */
+  private async moveLocal(move: LocalMoveAction): Promise<void> {
+    const { journal: entry, remote } = move;
+    try {
+      const oldStats = await fsp.lstat(this.localPathOf(move.from));
+      if (!oldStats.isFile()) throw new Error(`Not a file: ${move.from}`);
+      await makeParentFolders(this.localRoot, move.to);
+      await renameNoReplace(this.localPathOf(move.from), this.localPathOf(move.to));
+      this.suppress(move.from);
+      this.suppress(move.to, remote.size);
+      const moved = await fsp.lstat(this.localPathOf(move.to)).catch(() => null);
+      const unchanged = Math.floor(oldStats.mtimeMs) === entry.localMtime && oldStats.size === entry.localSize;
+      const stored = parseRemoteVersion(entry.remoteChecksum);
+      const sameVersion = stored.etag !== null && stored.etag === remote.etag;
+      this.dropJournalEntry(entry.path);
+      this.writeJournalEntry({
+        path: move.to,
+        // An edit made here before the move keeps the old local side, so the next pass uploads it.
+        localMtime: unchanged && moved ? Math.floor(moved.mtimeMs) : entry.localMtime,
+        localSize: unchanged && moved ? moved.size : entry.localSize,
+        localInode: moved ? moved.ino : entry.localInode,
+        remoteId: move.to,
+        // The remote side stays the version the journal knew, so a move that came with an edit
+        // on the server still reads as a remote change.
+        remoteChecksum: formatRemoteVersion(stored.digest, sameVersion ? remote.etag : null),
+        remoteSize: entry.remoteSize,
+        remoteUpdatedAt: entry.remoteUpdatedAt,
+        syncedAt: Date.now(),
+      });
+    } catch (err) {
+      if (this.signal.aborted) return;
+      // The old file is missing, the rename failed, ...: fetch the file under its new path.
+      console.warn(LOG, 'Move of', move.from, 'to', move.to, 'failed; downloading instead:', errorMessage(err));
+      await this.downloadLimiter(() => performDownload(this, remote.originalPath, remote, { localPath: move.to, expectLocal: null }));
+    }
   }
 
   /** A local rename carried out on the server as one MOVE; the content and its version stay. */
@@ -1053,9 +1099,11 @@ export class SyncSession implements TransferSession {
     }
   }
 
-  /** Deletes a remote file that was deleted locally; the entry goes either way. */
-  private async deleteRemote(rel: string, entry: JournalEntry, seen?: RemoteFileInfo): Promise<void> {
-    if (!this.active) return;
+  /**
+   * Deletes a remote file that was deleted locally. In a pass the entry goes either way (a failed
+   * deletion makes the file remote-only, so it comes back); elsewhere it stays after a failure.
+   */
+  private async deleteRemote(rel: string, entry: JournalEntry, seen: RemoteFileInfo | undefined, dropOnFailure: boolean): Promise<void> {
     const key = this.keyOf(rel);
     if (this.activeDownloads.has(key) || this.activeUploads.has(key)) return;
     // Back again since the walk (restored from the bin, re-created): not a deletion any more.
@@ -1065,6 +1113,7 @@ export class SyncSession implements TransferSession {
       if (options) await this.client.deleteRemoteFile(this.root, rel, options);
     } catch (err) {
       this.logError(rel, 'delete', err);
+      if (!dropOnFailure) return;
     }
     try {
       this.dropJournalEntry(entry.path);
