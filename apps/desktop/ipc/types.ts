@@ -111,7 +111,8 @@ export interface ActiveTransfer {
 export interface SyncError {
   timestamp: number;
   file: string;
-  operation: 'upload' | 'download' | 'delete' | 'conflict';
+  /** What failed: a transfer or deletion of `file`, or, for the pair as a whole, its lock, a pass or the watcher's flush. */
+  operation: 'upload' | 'download' | 'delete' | 'conflict' | 'lock' | 'pass' | 'watcher';
   message: string;
 }
 

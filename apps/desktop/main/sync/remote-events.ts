@@ -19,8 +19,8 @@ export const MAX_REMOTE_EVENT_QUEUE = 500;
 
 /** What applying events needs of a session (the sync session provides all of it). */
 export interface RemoteEventSession extends TransferSession {
-  readonly syncing: boolean;
-  readonly flushing: boolean;
+  /** A pass or a flush holds the session's exclusive section. */
+  readonly busy: boolean;
   readonly matcher: IgnoreMatcher | null;
   readonly journal: { readonly isOpen: boolean } | null;
   isSuppressed(relativePath: string): boolean;
@@ -121,7 +121,7 @@ export function onRemoteEvent(session: RemoteEventSession, event: unknown): void
   if (!session.running || !isRecord(event) || typeof event.type !== 'string') return;
   const ev = event as unknown as RemoteFileEvent;
   if (!matchesEvent(session.pair, ev)) return;
-  if (session.syncing || session.flushing) queueRemoteEvent(session, ev);
+  if (session.busy) queueRemoteEvent(session, ev);
   else processRemoteEvent(session, ev);
 }
 
@@ -141,10 +141,10 @@ export function queueRemoteEvent(session: RemoteEventSession, event: RemoteFileE
 export function drainRemoteEventQueue(session: RemoteEventSession): void {
   const state = stateOf(session);
   if (state.fullPassNeeded) {
-    if (session.syncing || session.flushing) return;
+    if (session.busy) return;
     state.fullPassNeeded = false;
     // Events queued meanwhile stay for the drain at the end of this pass.
-    session.reconcile().catch((err: unknown) => session.logError('', 'upload', err));
+    session.reconcile().catch((err: unknown) => session.logError('', 'pass', err));
     return;
   }
   const events = [...state.queue.values()];

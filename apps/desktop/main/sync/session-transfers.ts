@@ -5,16 +5,17 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { ActiveTransfer, SyncError, SyncPair } from '../../ipc/types.js';
+import type { ActiveTransfer, SyncPair } from '../../ipc/types.js';
+import type { SyncOperation } from './session-status.js';
 import type { Limiter } from './limiter.js';
 import { formatRemoteVersion, type LocalFileInfo, type RemoteFileInfo } from './reconcile.js';
 import type { JournalEntry } from './sync-journal.js';
 import { conflictName } from './sync-paths.js';
 import { addTransferState, loadSyncConfig, loadTransferStates, removeTransferState } from './sync-config-store.js';
 import type { SyncApiClient } from './sync-api-client.js';
-import type { TransferRecordStore, TransferState } from './transfers.js';
-import { CHUNK_THRESHOLD, PARTIAL_SUFFIX } from './transfers.js';
-import { statusOf } from './sync-errors.js';
+import type { TransferRecordStore, TransferState } from './client-transfers.js';
+import { CHUNK_THRESHOLD, PARTIAL_SUFFIX } from './client-transfers.js';
+import { ChangedOnServerError, statusOf } from './sync-errors.js';
 import { makeParentFolders, parentInsideRoot, renameNoReplace } from './pair-folder.js';
 
 const WINDOWS_PATH_LIMIT = 259;
@@ -48,7 +49,7 @@ export interface TransferSession {
   addActiveTransfer(transfer: ActiveTransfer): ActiveTransfer;
   removeActiveTransfer(transfer: ActiveTransfer): void;
   emitChange(): void;
-  logError(file: string, operation: SyncError['operation'], failure: unknown): void;
+  logError(file: string, operation: SyncOperation, failure: unknown): void;
   track<T>(work: Promise<T>): Promise<T>;
 }
 
@@ -150,10 +151,8 @@ export interface UploadRequest {
   expectLocal?: LocalFileInfo;
 }
 
-function changedOnServer(relativePath: string): Error {
-  return Object.assign(new Error(`Changed on the server since the last sync; the next pass resolves it: ${relativePath}`), {
-    status: 412,
-  });
+function changedOnServer(relativePath: string): ChangedOnServerError {
+  return new ChangedOnServerError(`Changed on the server since the last sync; the next pass resolves it: ${relativePath}`);
 }
 
 /**
@@ -437,7 +436,7 @@ export async function handleConflict(
  * a cut download, and an upload goes on from its recorded chunk). What is left is dropped, with
  * its partial file.
  */
-export async function resumeInterruptedTransfers(session: TransferSession): Promise<void> {
+export async function dropLeftoverTransfers(session: TransferSession): Promise<void> {
   const records = (loadTransferStates() as TransferState[]).filter((r) => r.pairId === session.pair.id);
   for (const record of records) {
     if (!session.running) return;

@@ -24,7 +24,7 @@ import {
   togglePair,
 } from './sync-config-store.js';
 import { DesktopSyncEngine, type SyncEngineOptions } from './sync-engine.js';
-import { PARTIAL_SUFFIX } from './transfers.js';
+import { PARTIAL_SUFFIX } from './client-transfers.js';
 
 let engine: DesktopSyncEngine | null = null;
 

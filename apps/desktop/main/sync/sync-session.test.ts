@@ -103,6 +103,7 @@ describe('SyncSession against the reference server', () => {
     await second.start();
     expect(second.getState().status).toBe('error');
     expect(messages(second)).toContain(`Another sync instance (PID ${process.pid}) is already running for this folder`);
+    expect(second.getState().errors.map((e) => [e.file, e.operation])).toEqual([['', 'lock']]);
     expect(second.running).toBe(false);
     await first.stop();
   });
@@ -399,6 +400,7 @@ describe('SyncSession: review cases', () => {
     const s = h.session(a, { pair: space.pair });
     await s.start();
     expect(s.getState().status).toBe('error');
+    expect(s.getState().errors.map((e) => [e.file, e.operation])).toEqual([['', 'pass']]);
     expect(s.running).toBe(true);
     expect((await remoteOf(space.root)).size).toBe(0);
     h.ws.server.faults.clear();

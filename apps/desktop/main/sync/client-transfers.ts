@@ -1,7 +1,8 @@
-// Moving the content of one file between a local path and the sync server: uploads whole or
-// in chunks, downloads into a partial file beside the target with resumption by byte range,
-// SHA-256 checks, and the placing of the finished file. The transfer records that let a cut
-// transfer be taken up again are written through the store the caller hands in.
+// The wire client's side of moving one file's content between a local path and the sync server
+// (the session's side, with journal and status, is session-transfers.ts): uploads whole or in
+// chunks, downloads into a partial file beside the target with resumption by byte range, SHA-256
+// checks, and the placing of the finished file. The transfer records that let a cut transfer be
+// taken up again are written through the store the caller hands in.
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';

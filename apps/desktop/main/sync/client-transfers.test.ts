@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memoryTransferRecords, type MemoryTransferRecords } from '../../test-support/transfer-records.js';
 import { startTestWorkspace, type TestWorkspace } from '../../test-support/workspace-server.js';
 import { ChecksumMismatchError, QuotaExceededError, SyncApiClient } from './sync-api-client.js';
-import { CHUNK_SIZE, CHUNK_THRESHOLD, type TransferState } from './transfers.js';
+import { CHUNK_SIZE, CHUNK_THRESHOLD, type TransferState } from './client-transfers.js';
 
 const MiB = 1024 * 1024;
 let ws: TestWorkspace;
