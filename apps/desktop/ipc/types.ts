@@ -118,6 +118,14 @@ export interface SyncError {
 
 export type SyncStatus = 'idle' | 'syncing' | 'watching' | 'error';
 
+/** Something a pass held back for the user to confirm or cancel (`kavro:sync-resolve-held`). */
+export interface SyncAttention {
+  /** Deletions here because the server lacks many files, deletions there because this folder does, or a server that went back to older versions. */
+  kind: 'remote-missing' | 'local-missing' | 'restored';
+  files: number;
+  message: string;
+}
+
 export interface SyncState {
   pairId: string;
   status: SyncStatus;
@@ -126,6 +134,10 @@ export interface SyncState {
   pendingDownloads: number;
   activeTransfers: ActiveTransfer[];
   errors: SyncError[];
+  /** Files whose last attempt failed and that no later success or pass has settled. */
+  fileErrors: number;
+  /** Decisions held back until the user answers; empty when none. */
+  attention: SyncAttention[];
   filesWatched: number;
   totalBytesTransferred: number;
 }

@@ -19,7 +19,11 @@ export async function makeParentFolders(localRoot: string, relativePath: string)
       });
       stats = await fsp.lstat(current);
     }
-    if (stats.isSymbolicLink() || !stats.isDirectory()) throw new Error(`Path traversal blocked: ${relativePath}`);
+    if (stats.isSymbolicLink()) throw new Error(`Path traversal blocked: ${relativePath}`);
+    if (!stats.isDirectory()) {
+      const folder = '/' + path.relative(localRoot, current).split(path.sep).join('/');
+      throw Object.assign(new Error(`A file stands where a folder goes: ${folder} (for ${relativePath})`), { code: 'ENOTDIR' });
+    }
   }
 }
 

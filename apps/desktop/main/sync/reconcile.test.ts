@@ -37,7 +37,11 @@ function summary(plan: SyncPlan): Summary {
   const put = (k: string, v: string) => (s[k] ??= []).push(v);
   plan.uploads.forEach((u) => put('upload', u.remotePath === u.path ? u.path : `${u.path}->${u.remotePath}`));
   plan.downloads.forEach((d) => put('download', d.remotePath === d.path ? d.path : `${d.remotePath}->${d.path}`));
-  plan.conflicts.forEach((c) => put('conflict', c.path));
+  plan.conflicts.forEach((c) => put(c.compare ? 'compare' : 'conflict', c.path));
+  plan.restored.forEach((r) => put('keepNewer', r.path));
+  plan.setAside.forEach((a) => put('setAside', a.path));
+  plan.fetchAside.forEach((a) => put('fetchAside', a.path));
+  plan.held.forEach((h) => put('held', `${h.kind}:${h.files}`));
   plan.moves.forEach((m) => put('move', `${m.from}->${m.to}`));
   plan.localDeletes.forEach((d) => put('deleteLocal', d.path));
   plan.remoteDeletes.forEach((d) => put('deleteRemote', d.path));
@@ -86,8 +90,9 @@ describe.each(triggers)('reconcileThreeWay decision table (%s)', (_trigger, deci
     ['local changed -> upload', [L('/a', T + 5)], [R('/a')], [J('/a')], { upload: ['/a'] }],
     ['remote changed -> download', [L('/a')], [R('/a', { checksum: SHA_B })], [J('/a')], { download: ['/a'] }],
     ['both changed -> conflict', [L('/a', T, 11)], [R('/a', { checksum: SHA_B })], [J('/a')], { conflict: ['/a'] }],
-    ['alike, 29 s apart, no journal -> adopt', [L('/a', T)], [R('/a', { updatedAt: T + 29_000, checksum: null })], [], { adopt: ['/a'] }],
-    ['31 s apart -> conflict', [L('/a', T)], [R('/a', { updatedAt: T + 31_000, checksum: null })], [], { conflict: ['/a'] }],
+    // No journal and no digest: equal size and time prove nothing, the bytes decide.
+    ['alike, 29 s apart, no journal, no digest -> compare the content', [L('/a', T)], [R('/a', { updatedAt: T + 29_000, checksum: null })], [], { compare: ['/a'] }],
+    ['31 s apart -> compare the content', [L('/a', T)], [R('/a', { updatedAt: T + 31_000, checksum: null })], [], { compare: ['/a'] }],
     ['other size -> conflict', [L('/a', T, 9)], [R('/a', { checksum: null })], [], { conflict: ['/a'] }],
     ['remote deleted, local unchanged -> delete local', [L('/a')], [], [J('/a')], { deleteLocal: ['/a'] }],
     ['remote deleted, local changed -> kept and uploaded', [L('/a', T + 1)], [], [J('/a')], { drop: ['/a'], upload: ['/a'] }],
@@ -107,6 +112,10 @@ describe.each(triggers)('reconcileThreeWay decision table (%s)', (_trigger, deci
     // The flush used to move by file id alone and carry the other device's edit to the new name.
     ['renamed while the old remote file changed -> no move', [L('/b', T, 10, 100)], [R('/a', { checksum: SHA_B })], [J('/a')], { upload: ['/b'], download: ['/a'] }],
     ['renamed while the old remote file is gone -> upload, drop', [L('/b', T, 10, 100)], [], [J('/a')], { upload: ['/b'], drop: ['/a'] }],
+    // A server put back from a backup: its version is older than the one the journal recorded.
+    ['remote went back to an older version -> newer kept here, older as a copy', [L('/a')], [R('/a', { checksum: SHA_B, updatedAt: T - 3_600_000 })], [J('/a')], { keepNewer: ['/a'] }],
+    ['remote went back and local edited -> newer kept here, older as a copy', [L('/a', T + 5)], [R('/a', { checksum: SHA_B, updatedAt: T - 3_600_000 })], [J('/a')], { keepNewer: ['/a'] }],
+    ['remote edited within the second of the journal time -> a plain download', [L('/a')], [R('/a', { checksum: SHA_B, updatedAt: T - 900 })], [J('/a')], { download: ['/a'] }],
   ])('%s', (_name, local, remote, journal, expected) => {
     expect(summary(decide(local, remote, journal))).toEqual(expected);
   });
@@ -189,16 +198,68 @@ describe('reconcileThreeWay: renames and digests', () => {
 });
 
 describe('reconcileThreeWay safety rules', () => {
+  // Six synced files (the guards hold back from five files and half of the pair on).
+  const six = ['/a', '/b', '/c', '/d', '/e', '/f'];
+  const sixL = six.map((p, i) => L(p, T, 10, 100 + i));
+  const sixR = six.map((p) => R(p));
+  const sixJ = six.map((p, i) => J(p, { localInode: 100 + i }));
+
   it('a remote listing lacking every synced file deletes nothing locally', () => {
-    const p = plan([L('/a'), L('/b', T, 10, 101), L('/new', T, 1, 7)], [], [J('/a'), J('/b', { localInode: 101 })]);
-    expect(summary(p)).toEqual({ upload: ['/new'] });
-    expect(p.notes.map((n) => n.message).join()).toMatch(/Remote listing lacks all 2 synced files/);
+    const p = plan([...sixL, L('/new', T, 1, 7)], [], sixJ);
+    expect(summary(p)).toEqual({ upload: ['/new'], held: ['remote-missing:6'] });
+    expect(p.notes.map((n) => n.message).join()).toMatch(/Remote listing lacks all 6 synced files/);
   });
 
   it('a local walk lacking every synced file deletes nothing on the server', () => {
-    const p = plan([], [R('/a'), R('/b'), R('/fresh', { checksum: SHA_B })], [J('/a'), J('/b', { localInode: 101 })]);
-    expect(summary(p)).toEqual({ download: ['/fresh'] });
-    expect(p.notes.map((n) => n.message).join()).toMatch(/Local folder lacks all 2 synced files/);
+    const p = plan([], [...sixR, R('/fresh', { checksum: SHA_B })], sixJ);
+    expect(summary(p)).toEqual({ download: ['/fresh'], held: ['local-missing:6'] });
+    expect(p.notes.map((n) => n.message).join()).toMatch(/Local folder lacks all 6 synced files/);
+  });
+
+  it('holds back only past a count and a share: few deletions, or a small part of the pair, go ahead', () => {
+    // The only file of a pair, edited here and deleted on the server: kept and uploaded, never held.
+    expect(summary(plan([L('/only', T + 1)], [], [J('/only')]))).toEqual({ drop: ['/only'], upload: ['/only'] });
+    // Two of two deleted on the server: below the count.
+    expect(summary(plan([L('/a'), L('/b', T, 10, 101)], [], [J('/a'), J('/b', { localInode: 101 })]))).toEqual({ deleteLocal: ['/a', '/b'] });
+    // Five of twelve: below the share.
+    const twelve = Array.from({ length: 12 }, (_, i) => `/f${i}`);
+    const p = plan(
+      twelve.map((f, i) => L(f, T, 10, i + 1)),
+      twelve.slice(5).map((f) => R(f)),
+      twelve.map((f, i) => J(f, { localInode: i + 1 })),
+    );
+    expect(summary(p).deleteLocal).toHaveLength(5);
+    expect(p.held).toEqual([]);
+  });
+
+  it('the user\'s answer: confirm carries out what was held back, cancel brings the missing side back', () => {
+    const answers = (kind: 'remote-missing' | 'local-missing' | 'restored', a: 'confirm' | 'cancel') => ({ answers: new Map([[kind, a]]) });
+    expect(summary(plan(sixL, [], sixJ, answers('remote-missing', 'confirm')))).toEqual({ deleteLocal: six });
+    expect(summary(plan(sixL, [], sixJ, answers('remote-missing', 'cancel')))).toEqual({ drop: six, upload: six });
+    expect(summary(plan([], sixR, sixJ, answers('local-missing', 'confirm')))).toEqual({ deleteRemote: six });
+    expect(summary(plan([], sixR, sixJ, answers('local-missing', 'cancel')))).toEqual({ drop: six, download: six });
+    const older = six.map((p) => R(p, { checksum: SHA_B, updatedAt: T - 3_600_000 }));
+    expect(summary(plan(sixL, older, sixJ))).toEqual({ held: ['restored:6'] });
+    expect(summary(plan(sixL, older, sixJ)).held).toEqual(['restored:6']);
+    expect(summary(plan(sixL, older, sixJ, answers('restored', 'confirm')))).toEqual({ keepNewer: six });
+    const cancelled = plan(sixL, older, sixJ, answers('restored', 'cancel'));
+    expect(summary(cancelled)).toEqual({ upload: six });
+    // The upload replaces the version the server has now, not the one the journal knew.
+    expect(cancelled.uploads[0]?.journal).toMatchObject({ remoteChecksum: SHA_B, remoteUpdatedAt: T - 3_600_000 });
+  });
+
+  it('a file and a folder of one name: the file moves aside, or is fetched aside, and the folder comes', () => {
+    // Here a file, on the server a folder: the local file is set aside whether synced or not, edited or not...
+    expect(summary(plan([L('/x', T + 1), keepL], [R('/x/inner.txt'), keepR], [J('/x'), keepJ]))).toEqual({ setAside: ['/x'], download: ['/x/inner.txt'] });
+    expect(summary(plan([L('/x'), keepL], [R('/x/inner.txt'), keepR], [keepJ]))).toEqual({ setAside: ['/x'], download: ['/x/inner.txt'] });
+    // ... unless it is the synced version, which simply goes.
+    expect(summary(plan([L('/x'), keepL], [R('/x/inner.txt'), keepR], [J('/x'), keepJ]))).toEqual({ deleteLocal: ['/x'], download: ['/x/inner.txt'] });
+    // An empty folder on the server counts too.
+    expect(summary(plan([L('/x', T + 1), keepL], [keepR], [J('/x'), keepJ], { remoteFolders: new Set(['/x']) }))).toEqual({ setAside: ['/x'] });
+    // Here a folder, on the server a file: the synced version is deleted there, an edited or unknown one fetched aside.
+    expect(summary(plan([L('/x/inner.txt', T, 3, 9), keepL], [R('/x'), keepR], [J('/x'), keepJ]))).toEqual({ deleteRemote: ['/x'], upload: ['/x/inner.txt'] });
+    expect(summary(plan([L('/x/inner.txt', T, 3, 9), keepL], [R('/x', { checksum: SHA_B }), keepR], [J('/x'), keepJ]))).toEqual({ fetchAside: ['/x'], upload: ['/x/inner.txt'] });
+    expect(summary(plan([L('/x/inner.txt', T, 3, 9), keepL], [R('/x'), keepR], [keepJ]))).toEqual({ fetchAside: ['/x'], upload: ['/x/inner.txt'] });
   });
 
   it('files under a folder the walk could not see are left alone on both sides', () => {

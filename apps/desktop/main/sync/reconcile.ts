@@ -29,8 +29,27 @@ export interface RemoteFileInfo {
   originalPath: string;
 }
 
-/** Same-content window for a file found on both sides without a journal entry. */
-export const SAME_CONTENT_WINDOW_MS = 30_000;
+/**
+ * A pass holds back deletions on one side, or the handling of files whose server version went
+ * back, once they reach this many files and this share of the synced files, until the user
+ * answers: a listing or a walk that lost the pair, or a server put back from a backup, looks
+ * exactly like that, and acting on it would spread the loss.
+ */
+export const MASS_CHANGE_MIN_FILES = 5;
+export const MASS_CHANGE_MIN_SHARE = 0.5;
+/** Server times of a version compared across listings with whole-second dates. */
+export const SERVER_TIME_SLACK_MS = 1000;
+
+/** What a pass can hold back for the user: deletions on one side, or versions that went back. */
+export type HeldKind = 'remote-missing' | 'local-missing' | 'restored';
+export type HeldAnswer = 'confirm' | 'cancel';
+
+export interface HeldDecision {
+  kind: HeldKind;
+  /** Files the decision concerns. */
+  files: number;
+  message: string;
+}
 
 /** Whether a stored remote checksum is a content digest (as opposed to an entity tag). */
 export function isContentDigest(value: string | null | undefined): value is string {
@@ -64,6 +83,15 @@ export function formatRemoteVersion(digest: string | null | undefined, etag: str
   const t = etag && !/\s/.test(etag) ? etag : null;
   if (d && t) return `${d} ${t}`;
   return d ?? t ?? null;
+}
+
+/**
+ * A remote version older than the one the journal recorded (its server time went back): not an
+ * edit made elsewhere but a server put back to an earlier state, whose versions must not replace
+ * the newer ones here.
+ */
+export function remoteWentBack(r: RemoteFileInfo, j: JournalEntry): boolean {
+  return Number.isFinite(r.updatedAt) && r.updatedAt > 0 && r.updatedAt + SERVER_TIME_SLACK_MS < j.remoteUpdatedAt;
 }
 
 export function localChanged(l: LocalFileInfo, j: JournalEntry): boolean {
@@ -118,6 +146,38 @@ export interface ConflictAction {
   remotePath: string;
   local: LocalFileInfo;
   remote: RemoteFileInfo;
+  /**
+   * Nothing tells whether the two hold the same content (no digest from the server, no journal):
+   * the remote bytes are fetched, and the local file is set aside only when they differ.
+   */
+  compare?: boolean;
+}
+
+/** The server went back to an older version: the newer local one stays, the older becomes a conflicted copy. */
+export interface RestoredAction {
+  key: string;
+  path: string;
+  remotePath: string;
+  local: LocalFileInfo;
+  remote: RemoteFileInfo;
+  journal: JournalEntry;
+}
+
+/** A local file where the server now has a folder: the file moves aside so that the folder can come. */
+export interface SetAsideAction {
+  key: string;
+  path: string;
+  local: LocalFileInfo;
+  journal: JournalEntry | null;
+}
+
+/** A server file (edited, or never synced) where a local folder now is: it is fetched aside, then removed there. */
+export interface FetchAsideAction {
+  key: string;
+  path: string;
+  remotePath: string;
+  remote: RemoteFileInfo;
+  journal: JournalEntry | null;
 }
 
 export interface MoveAction {
@@ -159,6 +219,8 @@ export interface PlanNote {
   file: string;
   operation: 'upload' | 'download' | 'delete' | 'conflict';
   message: string;
+  /** Told, not failed: nothing is left to fix for the file. */
+  notice?: boolean;
 }
 
 export interface SyncPlan {
@@ -173,8 +235,13 @@ export interface SyncPlan {
   downloads: DownloadAction[];
   uploads: UploadAction[];
   conflicts: ConflictAction[];
+  restored: RestoredAction[];
+  setAside: SetAsideAction[];
+  fetchAside: FetchAsideAction[];
   /** Things the pass refused to do, for the error list. */
   notes: PlanNote[];
+  /** Decisions held back for the user to confirm or cancel. */
+  held: HeldDecision[];
 }
 
 export interface ReconcileOptions {
@@ -201,6 +268,12 @@ export interface ReconcileOptions {
   scope?: ReadonlySet<string>;
   /** Moves the server announced, by new key to old key: replayed locally when the old file is the synced one. */
   remoteMoves?: ReadonlyMap<string, string>;
+  /** Keys of remote folders (the ancestors of listed files count without being named). */
+  remoteFolders?: ReadonlySet<string>;
+  /** Keys of local folders (likewise). */
+  localFolders?: ReadonlySet<string>;
+  /** The user's answers to decisions held back by an earlier pass. */
+  answers?: ReadonlyMap<HeldKind, HeldAnswer>;
 }
 
 function inodeKey(inode: number | null | undefined, dev: number | null | undefined): string | null {
@@ -220,6 +293,14 @@ function adoptedEntry(localPath: string, l: LocalFileInfo, r: RemoteFileInfo, no
     remoteUpdatedAt: r.updatedAt,
     syncedAt: now,
   };
+}
+
+/**
+ * The journal entry of a file whose server version went back, with the remote side as the server
+ * has it now: an upload over that version is then made on the condition that it is still there.
+ */
+export function restoredJournal(j: JournalEntry, r: RemoteFileInfo): JournalEntry {
+  return { ...j, remoteId: r.originalPath, remoteChecksum: formatRemoteVersion(r.checksum, r.etag), remoteSize: r.size, remoteUpdatedAt: r.updatedAt };
 }
 
 /** Local files whose SHA-256 the pass needs before deciding. */
@@ -370,7 +451,11 @@ function* planSteps(
     downloads: [],
     uploads: [],
     conflicts: [],
+    restored: [],
+    setAside: [],
+    fetchAside: [],
     notes: [],
+    held: [],
   };
   const scope = options.scope;
   const outside = (key: string): boolean => scope !== undefined && !scope.has(key);
@@ -383,34 +468,35 @@ function* planSteps(
   const renameBy = options.renameBy ?? 'inode';
   const hashes = options.localHashes ?? new Map<string, string>();
 
-  // Mass-absence guards: only journal entries that still take part in sync count.
+  // Mass guards: only journal entries that still take part in sync count.
   let known = 0;
-  let knownRemote = 0;
-  let knownLocal = 0;
   let n = 0;
   for (const [key, j] of journal) {
     if ((++n & 255) === 0) yield;
     if (ignores(j.path.slice(1)) || clashes.has(key) || isLocalUnknown(key) || isRemoteUnknown(key)) continue;
     known++;
-    if (remote.has(key)) knownRemote++;
-    if (local.has(key)) knownLocal++;
   }
-  const remoteLacksAll = scope === undefined && known > 0 && knownRemote === 0;
-  const localLacksAll = scope === undefined && known > 0 && knownLocal === 0;
-  if (remoteLacksAll) {
-    plan.notes.push({
-      file: '',
-      operation: 'delete',
-      message: `Remote listing lacks all ${known} synced files; no local file was deleted (waiting for a listing that agrees)`,
-    });
-  }
-  if (localLacksAll) {
-    plan.notes.push({
-      file: '',
-      operation: 'delete',
-      message: `Local folder lacks all ${known} synced files; nothing was deleted on the server (waiting for a walk that agrees)`,
-    });
-  }
+  const answers = options.answers ?? new Map<HeldKind, HeldAnswer>();
+  // Candidates the guards may hold back, decided once every key was seen.
+  const goneRemotely: LocalDeleteAction[] = [];
+  const goneLocally: RemoteDeleteAction[] = [];
+  const wentBack: RestoredAction[] = [];
+  const goneBoth: JournalEntry[] = [];
+
+  // Folders by key, for files whose name the other side now uses for a folder.
+  const foldersOf = (files: ReadonlyMap<string, unknown>, named: ReadonlySet<string> | undefined): (() => ReadonlySet<string>) => {
+    let all: Set<string> | null = null;
+    return () => {
+      if (all) return all;
+      all = new Set(named ?? []);
+      for (const key of files.keys()) {
+        for (let i = key.indexOf('/', 1); i > 0; i = key.indexOf('/', i + 1)) all.add(key.slice(0, i));
+      }
+      return all;
+    };
+  };
+  const remoteFolders = foldersOf(remote, options.remoteFolders);
+  const localFolders = foldersOf(local, options.localFolders);
 
   // Rename candidates: a unique journal entry per file id (or per size for content matching).
   const byInode = new Map<string, JournalEntry | null>();
@@ -465,7 +551,8 @@ function* planSteps(
         const lc = localChanged(l, j);
         const rc = remoteChanged(r, j);
         if (!lc && !rc) return;
-        if (lc && !rc) plan.uploads.push({ key, path: localPath, remotePath, local: l, journal: j, remote: r });
+        if (rc && remoteWentBack(r, j)) wentBack.push({ key, path: localPath, remotePath, local: l, remote: r, journal: j });
+        else if (lc && !rc) plan.uploads.push({ key, path: localPath, remotePath, local: l, journal: j, remote: r });
         else if (!lc && rc) plan.downloads.push({ key, remotePath, path: localPath, remote: r, local: l });
         else if (r.checksum && hashes.get(key) === r.checksum.toLowerCase()) {
           // Both sides changed to the same content (a transfer whose journal write was lost): in step.
@@ -474,8 +561,12 @@ function* planSteps(
         return;
       }
       if (l && !r) {
-        if (remoteLacksAll) return;
-        if (localChanged(l, j)) {
+        if (!localChanged(l, j)) {
+          goneRemotely.push({ key, path: localPath, local: l });
+        } else if (remoteFolders().has(key)) {
+          // Edited here, a folder there now: a type change is a deletion plus a creation, with the edit kept aside.
+          plan.setAside.push({ key, path: localPath, local: l, journal: j });
+        } else {
           // Deleted there, edited here: the edit is the newer intent. Keep it, upload as new.
           plan.journalDrops.push(j.path);
           plan.uploads.push({ key, path: localPath, remotePath: localPath, local: l, journal: null, remote: null });
@@ -483,37 +574,34 @@ function* planSteps(
             file: localPath,
             operation: 'delete',
             message: `Deleted on the server but changed locally; the local version was kept and is uploaded again: ${localPath}`,
+            notice: true,
           });
-        } else {
-          plan.localDeletes.push({ key, path: localPath, local: l });
         }
         return;
       }
       if (!l && r) {
         if (remoteChanged(r, j)) {
-          plan.downloads.push({ key, remotePath, path: r.originalPath, remote: r, local: null });
+          if (localFolders().has(key)) plan.fetchAside.push({ key, path: localPath, remotePath, remote: r, journal: j });
+          else plan.downloads.push({ key, remotePath, path: r.originalPath, remote: r, local: null });
           return;
         }
         if (renamedFrom.has(key)) return;
-        if (localLacksAll) return;
-        plan.remoteDeletes.push({ key, path: remotePath, journal: j, remote: r });
+        goneLocally.push({ key, path: remotePath, journal: j, remote: r });
         return;
       }
       // Neither side has it any more.
-      if (remoteLacksAll || localLacksAll) return;
-      plan.journalDrops.push(j.path);
+      goneBoth.push(j);
       return;
     }
 
     if (l && r) {
       const h = hashes.get(key);
-      let same: boolean;
-      if (h && r.checksum) same = h === r.checksum.toLowerCase();
-      else same = l.size === r.size && Math.abs(r.updatedAt - l.mtime) < SAME_CONTENT_WINDOW_MS;
-      if (same) {
-        plan.journalAdds.push(adoptedEntry(localPath, l, r, options.now));
+      if (h && r.checksum) {
+        if (h === r.checksum.toLowerCase()) plan.journalAdds.push(adoptedEntry(localPath, l, r, options.now));
+        else plan.conflicts.push({ key, path: localPath, remotePath, local: l, remote: r });
       } else {
-        plan.conflicts.push({ key, path: localPath, remotePath, local: l, remote: r });
+        // Equal size and time prove nothing: the bytes decide.
+        plan.conflicts.push({ key, path: localPath, remotePath, local: l, remote: r, ...(l.size === r.size ? { compare: true } : {}) });
       }
       return;
     }
@@ -524,12 +612,17 @@ function* planSteps(
         renamedFrom.add(oldKey);
         claimed.add(oldKey);
         plan.moves.push({ key, from: from.path, to: localPath, local: l, journal: from });
+      } else if (remoteFolders().has(key)) {
+        plan.setAside.push({ key, path: localPath, local: l, journal: null });
       } else {
         plan.uploads.push({ key, path: localPath, remotePath: localPath, local: l, journal: null, remote: null });
       }
       return;
     }
-    if (r) plan.downloads.push({ key, remotePath, path: r.originalPath, remote: r, local: null });
+    if (r) {
+      if (localFolders().has(key)) plan.fetchAside.push({ key, path: r.originalPath, remotePath, remote: r, journal: null });
+      else plan.downloads.push({ key, remotePath, path: r.originalPath, remote: r, local: null });
+    }
   };
 
   // A move the server announced: the synced local file is renamed instead of fetched again,
@@ -560,6 +653,57 @@ function* planSteps(
       }
     }
   }
+
+  // Held back past the threshold, unless the user answered: deletions on one side, versions that went back.
+  const holds = (kind: HeldKind, count: number): boolean =>
+    scope === undefined && !answers.has(kind) && count >= MASS_CHANGE_MIN_FILES && count >= known * MASS_CHANGE_MIN_SHARE;
+  const hold = (kind: HeldKind, files: number, message: string): void => {
+    plan.held.push({ kind, files, message });
+    plan.notes.push({ file: '', operation: kind === 'restored' ? 'conflict' : 'delete', message });
+  };
+  const share = (count: number): string => (count === known ? `all ${known}` : `${count} of ${known}`);
+
+  const remoteHeld = holds('remote-missing', goneRemotely.length);
+  if (remoteHeld) {
+    hold(
+      'remote-missing',
+      goneRemotely.length,
+      `Remote listing lacks ${share(goneRemotely.length)} synced files; no local file was deleted (confirm to delete them here too, or cancel to upload them again)`,
+    );
+  } else if (answers.get('remote-missing') === 'cancel') {
+    for (const d of goneRemotely) {
+      plan.journalDrops.push(journal.get(d.key)!.path);
+      plan.uploads.push({ key: d.key, path: d.path, remotePath: d.path, local: d.local, journal: null, remote: null });
+    }
+  } else plan.localDeletes.push(...goneRemotely);
+
+  const localHeld = holds('local-missing', goneLocally.length);
+  if (localHeld) {
+    hold(
+      'local-missing',
+      goneLocally.length,
+      `Local folder lacks ${share(goneLocally.length)} synced files; nothing was deleted on the server (confirm to delete them there too, or cancel to download them again)`,
+    );
+  } else if (answers.get('local-missing') === 'cancel') {
+    for (const d of goneLocally) {
+      plan.journalDrops.push(d.journal.path);
+      plan.downloads.push({ key: d.key, remotePath: d.path, path: d.journal.path, remote: d.remote, local: null });
+    }
+  } else plan.remoteDeletes.push(...goneLocally);
+
+  if (!remoteHeld && !localHeld) plan.journalDrops.push(...goneBoth.map((j) => j.path));
+
+  if (holds('restored', wentBack.length)) {
+    hold(
+      'restored',
+      wentBack.length,
+      `The server looks restored from a backup: ${share(wentBack.length)} synced files went back to older versions; nothing was done with them (confirm to keep both versions of each, or cancel to keep only the newer ones here and upload them again)`,
+    );
+  } else if (answers.get('restored') === 'cancel') {
+    for (const w of wentBack) {
+      plan.uploads.push({ key: w.key, path: w.path, remotePath: w.remotePath, local: w.local, journal: restoredJournal(w.journal, w.remote), remote: w.remote });
+    }
+  } else plan.restored.push(...wentBack);
 
   const clashNotes = [...clashes].sort();
   for (const key of clashNotes) {

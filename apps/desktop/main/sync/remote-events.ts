@@ -161,12 +161,18 @@ function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Whether the sync must leave a path alone: unsafe, an echo of our own change, or ignored. */
+/**
+ * Whether the sync must leave a path alone: unsafe, ignored, or an echo of our own change. An
+ * echo is told by version where the journal holds an entity tag to compare with (the look at the
+ * server then finds the version we wrote, and a genuine edit made right after ours is applied at
+ * once); only where it holds none does the time since our own transfer decide.
+ */
 function untouchable(session: RemoteEventSession, relativePath: string): boolean {
   if (!session.isPathSafe(relativePath)) return true;
-  if (session.isSuppressed(relativePath)) return true;
   const matcher = session.matcher;
-  return !matcher || matcher.ignores(relativePath.slice(1));
+  if (!matcher || matcher.ignores(relativePath.slice(1))) return true;
+  if (!session.isSuppressed(relativePath)) return false;
+  return session.validatorOf(session.journalEntryFor(relativePath)) === undefined;
 }
 
 function ready(session: RemoteEventSession): boolean {

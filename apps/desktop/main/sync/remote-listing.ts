@@ -33,6 +33,8 @@ export interface RemoteListing {
   unknown: Set<string>;
   /** Keys under which two remote names fall. */
   clashes: Set<string>;
+  /** Keys of the folders the listing names (empty ones included). */
+  folders: Set<string>;
   /** Server paths that would leave the pair folder. */
   refused: string[];
   /** The manifest's time for the next delta; null when the manifest failed (the next pass lists in full). */
@@ -45,6 +47,11 @@ export async function fetchRemoteMap(options: RemoteListingOptions): Promise<Rem
   const unknown = new Set<string>();
   const clashes = new Set<string>();
   const refused: string[] = [];
+  const folders = new Set<string>();
+  const folder = (p: string): void => {
+    const rel = (p.startsWith('/') ? p : `/${p}`).replace(/\/+$/, '');
+    if (rel !== '') folders.add(keyOf(rel));
+  };
   const add = (rel: string, info: RemoteFileInfo): void => {
     if (!options.isPathSafe(rel)) {
       refused.push(rel);
@@ -67,7 +74,10 @@ export async function fetchRemoteMap(options: RemoteListingOptions): Promise<Rem
     const listed = since !== undefined ? new Set<string>() : null;
     for (const file of manifest.files) {
       await breathe();
-      if (file.isDirectory) continue;
+      if (file.isDirectory) {
+        folder(file.path);
+        continue;
+      }
       const rel = file.path.startsWith('/') ? file.path : `/${file.path}`;
       listed?.add(keyOf(rel));
       add(rel, {
@@ -99,7 +109,7 @@ export async function fetchRemoteMap(options: RemoteListingOptions): Promise<Rem
       // A file deleted and made again within the window is listed too; the listing wins.
       if (listed ? !listed.has(key) : !files.has(key)) files.delete(key);
     }
-    return { files, unknown, clashes, refused, manifestTime: manifest.generatedAt };
+    return { files, unknown, clashes, folders, refused, manifestTime: manifest.generatedAt };
   } catch (err) {
     if (options.signal?.aborted) throw err;
     console.warn('[sync-session]', `Manifest fetch failed for ${options.pair.id}, falling back to PROPFIND:`, errorMessage(err));
@@ -107,12 +117,16 @@ export async function fetchRemoteMap(options: RemoteListingOptions): Promise<Rem
     unknown.clear();
     clashes.clear();
     refused.length = 0;
+    folders.clear();
   }
   const entries = await options.client.fetchRemoteFiles(options.root, { signal: options.signal });
   const breathe = breather();
   for (const entry of entries) {
     await breathe();
-    if (entry.isDirectory) continue;
+    if (entry.isDirectory) {
+      folder(entry.href);
+      continue;
+    }
     let href = entry.href.endsWith('/') ? entry.href.slice(0, -1) : entry.href;
     if (!href.startsWith('/')) href = `/${href}`;
     if (href === '/') continue;
@@ -124,5 +138,5 @@ export async function fetchRemoteMap(options: RemoteListingOptions): Promise<Rem
       originalPath: href,
     });
   }
-  return { files, unknown, clashes, refused, manifestTime: null };
+  return { files, unknown, clashes, folders, refused, manifestTime: null };
 }

@@ -17,6 +17,8 @@ export interface ScopedView {
   remoteUnknown: Set<string>;
   /** Moves the server announced, new key to old key. */
   remoteMoves: Map<string, string>;
+  /** Keys at which a local folder now stands where a synced file was. */
+  localFolders: Set<string>;
 }
 
 export function emptyView(): ScopedView {
@@ -28,6 +30,7 @@ export function emptyView(): ScopedView {
     localUnknown: new Set(),
     remoteUnknown: new Set(),
     remoteMoves: new Map(),
+    localFolders: new Set(),
   };
 }
 

@@ -1,7 +1,7 @@
 // Owns the status record of one sync session and its error log: the status, the pass counters,
 // the transfers under way, the last 50 errors and the bytes moved, and what a recorded failure
 // does to the session (an auth failure stops it, a quota failure marks it, a denied file is skipped).
-import type { ActiveTransfer, SyncError, SyncState, SyncStatus } from '../../ipc/types.js';
+import type { ActiveTransfer, SyncAttention, SyncError, SyncState, SyncStatus } from '../../ipc/types.js';
 import { QuotaExceededError, SyncAuthError } from './sync-errors.js';
 
 export const MAX_ERRORS = 50;
@@ -30,7 +30,13 @@ export interface StatusLog {
   set(status: SyncStatus): void;
   addTransfer(transfer: ActiveTransfer): ActiveTransfer;
   removeTransfer(transfer: ActiveTransfer): void;
-  record(file: string, operation: SyncOperation, failure: unknown): void;
+  /** `notice`: told, not failed (a conflicted copy made, an edit kept): nothing left to fix for the file. */
+  record(file: string, operation: SyncOperation, failure: unknown, how?: { notice?: boolean }): void;
+  /** The file is in step again: its failure no longer counts. */
+  settled(file: string): void;
+  /** A pass that began at `since` ended: failures it did not meet again are settled. */
+  passEnded(since: number): void;
+  attention: SyncAttention[];
 }
 
 export function errorMessage(err: unknown): string {
@@ -46,6 +52,8 @@ export function createStatusLog(pairId: string, hooks: StatusHooks): StatusLog {
   let status: SyncStatus = 'idle';
   const transfers: ActiveTransfer[] = [];
   const errors: SyncError[] = [];
+  /** Failing files and when they last failed. */
+  const failing = new Map<string, number>();
   const log: StatusLog = {
     get status() {
       return status;
@@ -54,6 +62,7 @@ export function createStatusLog(pairId: string, hooks: StatusHooks): StatusLog {
     pendingUploads: 0,
     pendingDownloads: 0,
     totalBytesTransferred: 0,
+    attention: [],
     getState() {
       let filesWatched = 0;
       try {
@@ -69,6 +78,8 @@ export function createStatusLog(pairId: string, hooks: StatusHooks): StatusLog {
         pendingDownloads: log.pendingDownloads,
         activeTransfers: transfers.map((t) => ({ ...t })),
         errors: errors.map((e) => ({ ...e })),
+        fileErrors: failing.size,
+        attention: log.attention.map((a) => ({ ...a })),
         filesWatched,
         totalBytesTransferred: log.totalBytesTransferred,
       };
@@ -94,10 +105,12 @@ export function createStatusLog(pairId: string, hooks: StatusHooks): StatusLog {
       if (i >= 0) transfers.splice(i, 1);
       log.emit();
     },
-    record(file, operation, failure) {
+    record(file, operation, failure, how = {}) {
       const code = errorCode(failure);
       if (file !== '' && (code === 'EACCES' || code === 'EPERM')) hooks.onDenied(file);
-      errors.push({ timestamp: Date.now(), file, operation, message: errorMessage(failure) });
+      const now = Date.now();
+      errors.push({ timestamp: now, file, operation, message: errorMessage(failure) });
+      if (file !== '' && !how.notice) failing.set(file, now);
       if (errors.length > MAX_ERRORS) errors.splice(0, errors.length - MAX_ERRORS);
       if (failure instanceof SyncAuthError) {
         status = 'error';
@@ -110,6 +123,12 @@ export function createStatusLog(pairId: string, hooks: StatusHooks): StatusLog {
         return;
       }
       log.emit();
+    },
+    settled(file) {
+      if (failing.delete(file)) log.emit();
+    },
+    passEnded(since) {
+      for (const [file, at] of failing) if (at < since) failing.delete(file);
     },
   };
   return log;

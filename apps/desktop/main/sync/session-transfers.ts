@@ -49,7 +49,7 @@ export interface TransferSession {
   addActiveTransfer(transfer: ActiveTransfer): ActiveTransfer;
   removeActiveTransfer(transfer: ActiveTransfer): void;
   emitChange(): void;
-  logError(file: string, operation: SyncOperation, failure: unknown): void;
+  logError(file: string, operation: SyncOperation, failure: unknown, how?: { notice?: boolean }): void;
   track<T>(work: Promise<T>): Promise<T>;
 }
 
@@ -205,7 +205,7 @@ export async function performUpload(session: TransferSession, relativePath: stri
     const precondition = await uploadPrecondition(session, relativePath, request);
     const digest = fileSha256(localFile).catch(() => null);
     const uploadRate = rate('maxUploadKBps');
-    let result: { etag?: string; changed: boolean };
+    let result: { etag?: string; lastModified?: number; changed: boolean };
     try {
       result = await session.client.uploadFile(session.root, localFile, request.remotePath, session.pair.id, {
         onProgress: progressRecord(session, transfer),
@@ -227,6 +227,13 @@ export async function performUpload(session: TransferSession, relativePath: stri
       });
     } catch (err) {
       if (statusOf(err) === 412) throw changedOnServer(relativePath);
+      if (statusOf(err) === 409) {
+        // Say what is in the way: a folder of the file's name (the next pass moves the file aside).
+        const there = await session.client.statRemoteFile(session.root, request.remotePath, { signal: session.signal }).catch(() => null);
+        if (there?.isDirectory) {
+          throw Object.assign(new Error(`A folder stands on the server where this file goes: ${request.remotePath}`), { code: 'EISDIR', cause: err });
+        }
+      }
       throw err;
     }
     const sentDigest = await digest;
@@ -249,7 +256,7 @@ export async function performUpload(session: TransferSession, relativePath: stri
         remoteId: request.remotePath,
         remoteChecksum: formatRemoteVersion(null, result.etag),
         remoteSize: before.size,
-        remoteUpdatedAt: Date.now(),
+        remoteUpdatedAt: result.lastModified ?? Date.now(),
         syncedAt: Date.now(),
       });
       session.logError(relativePath, 'upload', new Error('File modified during upload, will re-sync'));
@@ -261,7 +268,9 @@ export async function performUpload(session: TransferSession, relativePath: stri
       remoteId: request.remotePath,
       remoteChecksum: formatRemoteVersion(sentDigest, result.etag),
       remoteSize: before.size,
-      remoteUpdatedAt: Date.now(),
+      // The server's own time where its reply gives one: a later version elsewhere is then
+      // never older than ours, whatever the two clocks say.
+      remoteUpdatedAt: result.lastModified ?? Date.now(),
       syncedAt: Date.now(),
     });
     session.totalBytesTransferred += before.size;
@@ -280,25 +289,36 @@ async function freeBytes(folder: string): Promise<number | null> {
   }
 }
 
+/** A conflicted-copy name for a path that no file holds yet (a counter follows a taken one). */
+export async function freeConflictName(session: TransferSession, relativePath: string, at = new Date()): Promise<string> {
+  for (let n = 1; n < 1000; n++) {
+    const copy = conflictName(relativePath, at, n);
+    if (!(await fsp.lstat(session.localPathOf(copy)).then(() => true, () => false))) return copy;
+  }
+  throw new Error(`No free name for a conflicted copy of ${relativePath}`);
+}
+
 /**
  * Moves a local file aside as a conflicted copy, never onto an existing file, and records it.
  * Returns the copy's relative path.
  */
-export async function setAsideAsConflict(session: TransferSession, relativePath: string): Promise<string> {
+export async function setAsideAsConflict(
+  session: TransferSession,
+  relativePath: string,
+  message: (copyName: string) => string = (name) => `Conflict: local saved as ${name}`,
+): Promise<string> {
   const abs = session.localPathOf(relativePath);
   const at = new Date();
-  for (let n = 1; n < 1000; n++) {
-    const copy = conflictName(relativePath, at, n);
-    const copyAbs = session.localPathOf(copy);
-    if (await fsp.lstat(copyAbs).then(() => true, () => false)) continue;
+  for (let attempt = 0; attempt < 1000; attempt++) {
+    const copy = await freeConflictName(session, relativePath, at);
     session.suppress(copy);
     try {
-      await renameNoReplace(abs, copyAbs);
+      await renameNoReplace(abs, session.localPathOf(copy));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
       throw err;
     }
-    session.logError(relativePath, 'conflict', new Error(`Conflict: local saved as ${path.posix.basename(copy)}`));
+    session.logError(relativePath, 'conflict', new Error(message(path.posix.basename(copy))), { notice: true });
     return copy;
   }
   throw new Error(`No free name for a conflicted copy of ${relativePath}`);
@@ -312,8 +332,11 @@ export interface DownloadRequest {
    * "not looked". When the local file differs from it at placing time, it is kept as a conflicted copy.
    */
   expectLocal?: LocalFileInfo | null;
-  /** Conflict: whatever local file is there is set aside before the remote version is placed. */
-  setAsideLocal?: boolean;
+  /**
+   * Conflict: whatever local file is there is set aside before the remote version is placed;
+   * with "if-different", only when its content differs from what arrived.
+   */
+  setAsideLocal?: boolean | 'if-different';
 }
 
 /** Downloads one remote file into the pair folder and records both sides in the journal. */
@@ -363,13 +386,14 @@ export async function performDownload(
       ...(downloadRate ? { rate: downloadRate } : {}),
       signal: session.signal,
       localRoot: session.localRoot,
-      beforePlace: async () => {
+      beforePlace: async (finished) => {
         if (!session.active) throw new Error(`Session stopped before placing ${relativePath}`);
         if (!(await parentInsideRoot(session.localRoot, abs))) throw new Error(`Path traversal blocked: ${relativePath}`);
         const now = await fsp.lstat(abs).catch(() => null);
         if (now && !now.isFile() && !now.isSymbolicLink()) throw new Error(`A folder stands where the file goes: ${relativePath}`);
         let setAside = false;
-        if (now && request.setAsideLocal) setAside = true;
+        if (now && request.setAsideLocal === 'if-different') setAside = !(await sameContent(abs, now.size, finished));
+        else if (now && request.setAsideLocal) setAside = true;
         else if (now && request.expectLocal === null) setAside = true;
         else if (now && request.expectLocal) {
           setAside = Math.floor(now.mtimeMs) !== request.expectLocal.mtime || now.size !== request.expectLocal.size;
@@ -399,6 +423,18 @@ export async function performDownload(
   }
 }
 
+/** Whether a local file holds exactly the bytes a download has just finished. */
+async function sameContent(abs: string, size: number, finished: { partialPath: string; digest: string | undefined }): Promise<boolean> {
+  try {
+    const arrived = await fsp.stat(finished.partialPath);
+    if (arrived.size !== size) return false;
+    const [local, remote] = await Promise.all([fileSha256(abs), finished.digest ?? fileSha256(finished.partialPath)]);
+    return local === remote;
+  } catch {
+    return false;
+  }
+}
+
 /** A remote deletion that arrived during the download: delete what was placed, and only that. */
 async function applyPendingDelete(session: TransferSession, relativePath: string, placed: JournalEntry | null): Promise<void> {
   try {
@@ -425,8 +461,9 @@ export async function handleConflict(
   _local: LocalFileInfo,
   remote: RemoteFileInfo,
   remotePath: string = remote.originalPath,
+  compare = false,
 ): Promise<void> {
-  await performDownload(session, remotePath, remote, { localPath: relativePath, setAsideLocal: true });
+  await performDownload(session, remotePath, remote, { localPath: relativePath, setAsideLocal: compare ? 'if-different' : true });
 }
 
 /**

@@ -123,6 +123,7 @@ export function setupSyncIpcHandlers(options: SyncEngineOptions = {}): DesktopSy
   });
   handleRequest('syncStop', () => made.stop());
   handleRequest('syncUpdateToken', ([token]) => made.updateToken(token));
+  handleRequest('syncResolveHeld', ([pairId, answer]) => made.resolveHeld(pairId, answer));
 
   engine = made;
   return made;

@@ -18,9 +18,15 @@ import {
   parseRemoteVersion,
   reconcileThreeWayInSlices,
   renameSourcesWanted,
+  restoredJournal,
+  type FetchAsideAction,
+  type HeldAnswer,
+  type HeldKind,
   type LocalFileInfo,
   type LocalMoveAction,
   type ReconcileOptions,
+  type RestoredAction,
+  type SetAsideAction,
   type RemoteFileInfo,
   type SyncPlan,
 } from './reconcile.js';
@@ -30,9 +36,11 @@ import { emptyView, lastKnownRemote, localInfoOf, remoteInfoOfStat, type ScopedV
 import {
   dropLeftoverTransfers,
   fileSha256,
+  freeConflictName,
   handleConflict,
   performDownload,
   performUpload,
+  setAsideAsConflict,
   type TransferSession,
 } from './session-transfers.js';
 import { createStatusLog, errorCode, errorMessage, type StatusLog, type SyncOperation } from './session-status.js';
@@ -311,6 +319,7 @@ export class SyncSession implements TransferSession {
 
   writeJournalEntry(entry: JournalEntry): void {
     this.journalCache.write(entry);
+    this.statusLog.settled(entry.path);
   }
 
   dropJournalEntry(relativePath: string): void {
@@ -351,8 +360,27 @@ export class SyncSession implements TransferSession {
     this.statusLog.removeTransfer(transfer);
   }
 
-  logError(file: string, operation: SyncOperation, failure: unknown): void {
-    this.statusLog.record(file, operation, failure);
+  logError(file: string, operation: SyncOperation, failure: unknown, how?: { notice?: boolean }): void {
+    this.statusLog.record(file, operation, failure, how);
+  }
+
+  // ---- decisions held back for the user ----------------------------------------------
+
+  /** Answers for the next pass, by the kind of decision held back. */
+  private readonly answers = new Map<HeldKind, HeldAnswer>();
+
+  /**
+   * The user's answer to what the last pass held back: confirm carries the held decisions out,
+   * cancel restores the side that lacks the files (nothing is deleted) or keeps only the newer
+   * versions. Runs a pass with the answer and resolves when it has ended.
+   */
+  async resolveHeld(answer: unknown): Promise<void> {
+    if (answer !== 'confirm' && answer !== 'cancel') throw new Error(`A held decision is answered with "confirm" or "cancel", not ${JSON.stringify(answer)}`);
+    const held = this.statusLog.attention;
+    if (held.length === 0 || !this.running) return;
+    for (const h of held) this.answers.set(h.kind, answer);
+    if (this.busy) await this.section;
+    await this.reconcile();
   }
 
   private handleFatalError(err: unknown): void {
@@ -526,7 +554,16 @@ export class SyncSession implements TransferSession {
         const entry = this.journalEntryFor(rel);
         // The last event's kind can be stale (delete then re-create within one batch): the disk decides.
         const stats = await fsp.lstat(this.localPathOf(rel)).catch(() => null);
-        if (stats && !stats.isFile()) continue;
+        if (stats && !stats.isFile()) {
+          // A synced file replaced by a folder: the file goes on the server too, before the
+          // folder's own files follow it there.
+          if (!stats.isDirectory() || !entry) continue;
+          view.scope.add(key);
+          view.journal.set(key, entry);
+          view.remote.set(key, lastKnownRemote(entry));
+          view.localFolders.add(key);
+          continue;
+        }
         // The echo of our own write matches its journal entry (the planner then finds nothing to
         // do); a file without an entry that we wrote ourselves (a conflicted copy) waits for the pass.
         if (stats && !entry && this.isSuppressed(rel)) continue;
@@ -577,7 +614,7 @@ export class SyncSession implements TransferSession {
       { files: view.local, isUnknown: (key) => view.localUnknown.has(key), clashes: [] },
       { files: view.remote, unknown: view.remoteUnknown, clashes: new Set() },
       { entries: view.journal, clashes: new Set() },
-      { scope: view.scope, remoteMoves: view.remoteMoves },
+      { scope: view.scope, remoteMoves: view.remoteMoves, localFolders: view.localFolders },
     );
     await this.execute(plan, how);
   }
@@ -622,6 +659,7 @@ export class SyncSession implements TransferSession {
 
   /** One pass; `counted` passes may ask for a delta listing. Failures end as status "error". */
   private async runPass(counted: boolean): Promise<boolean> {
+    const startedAt = Date.now();
     this.skip.clear();
     this.setStatus('syncing');
     try {
@@ -652,13 +690,19 @@ export class SyncSession implements TransferSession {
       this.lastManifestTime = remote.manifestTime;
       for (const rel of remote.refused) this.logError(rel, 'download', new Error(`Path traversal blocked: ${rel}`));
       if (!this.running) return false;
+      const answers = new Map(this.answers);
       const plan = await this.decide(
         { files: walk.files, isUnknown: (key) => isUnknownIn(walk, key), clashes: walk.clashes },
         remote,
         journalMap,
+        { remoteFolders: remote.folders, answers },
       );
+      this.statusLog.attention = plan.held.map((held) => ({ ...held }));
       await this.execute(plan);
+      // An answer is for the pass that follows it; a new hold asks again.
+      for (const kind of answers.keys()) this.answers.delete(kind);
       this.statusLog.lastSyncAt = Date.now();
+      this.statusLog.passEnded(startedAt);
       return true;
     } catch (err) {
       // Whatever the failure left half done, the next pass starts from what the journal holds.
@@ -672,7 +716,7 @@ export class SyncSession implements TransferSession {
     local: LocalSide,
     remote: { files: ReadonlyMap<string, RemoteFileInfo>; unknown: ReadonlySet<string>; clashes: ReadonlySet<string> },
     journal: { entries: ReadonlyMap<string, JournalEntry>; clashes: ReadonlySet<string> },
-    scoped: Pick<ReconcileOptions, 'scope' | 'remoteMoves'> = {},
+    scoped: Pick<ReconcileOptions, 'scope' | 'remoteMoves' | 'remoteFolders' | 'localFolders' | 'answers'> = {},
   ): Promise<SyncPlan> {
     const renameBy = this.renameBy;
     const wanted = await hashesWantedInSlices(local.files, remote.files, journal.entries, renameBy);
@@ -716,11 +760,11 @@ export class SyncSession implements TransferSession {
     // also during the stop's last flush.
     const mayAct = (): boolean => this.active;
     const mayDelete = (): boolean => (how.kind === 'flush' ? !this.closed && journal.isOpen : this.active);
-    for (const note of plan.notes) this.logError(note.file, note.operation, new Error(note.message));
+    for (const note of plan.notes) this.logError(note.file, note.operation, new Error(note.message), { notice: note.notice === true });
     journal.dropAll(plan.journalDrops);
     journal.writeAll(plan.journalAdds);
     if (pass) {
-      status.pendingDownloads = plan.downloads.length + plan.conflicts.length;
+      status.pendingDownloads = plan.downloads.length + plan.conflicts.length + plan.restored.length;
       status.pendingUploads = plan.uploads.length + plan.moves.length;
       this.emitChange();
     }
@@ -741,6 +785,14 @@ export class SyncSession implements TransferSession {
         ),
       );
     }
+    // A file and a folder of one name: the file moves aside (here) or is fetched aside (from the
+    // server) before the folder's files travel, so both arrive in this pass.
+    for (const action of plan.setAside) {
+      deletions.push(this.track(this.deleteLimiter(() => (mayAct() ? this.setAsideForFolder(action) : Promise.resolve()))));
+    }
+    for (const action of plan.fetchAside) {
+      deletions.push(this.track(this.downloadLimiter(() => (mayAct() ? this.fetchAsideForFolder(action) : Promise.resolve()))));
+    }
     await Promise.allSettled(deletions);
 
     const tasks: Promise<void>[] = [];
@@ -753,6 +805,7 @@ export class SyncSession implements TransferSession {
         try {
           await work();
           count(counter);
+          this.statusLog.settled(file);
           this.emitChange();
         } catch (err) {
           count(counter);
@@ -787,8 +840,11 @@ export class SyncSession implements TransferSession {
     }
     for (const c of plan.conflicts) {
       run(this.downloadLimiter, 'pendingDownloads', c.path, 'conflict', async () => {
-        await handleConflict(this, c.path, c.local, c.remote, c.remotePath);
+        await handleConflict(this, c.path, c.local, c.remote, c.remotePath, c.compare === true);
       });
+    }
+    for (const w of plan.restored) {
+      run(this.downloadLimiter, 'pendingDownloads', w.path, 'conflict', () => this.keepNewerOverRestored(w));
     }
     await Promise.allSettled(tasks);
     if (pass) {
@@ -797,6 +853,67 @@ export class SyncSession implements TransferSession {
       status.lastSyncAt = Date.now();
       this.emitChange();
     }
+  }
+
+  /** A local file whose name the server now uses for a folder: kept under a conflicted-copy name. */
+  private async setAsideForFolder(action: SetAsideAction): Promise<void> {
+    try {
+      const now = await fsp.lstat(this.localPathOf(action.path)).catch(() => null);
+      if (!now?.isFile()) return;
+      await setAsideAsConflict(this, action.path, (name) => `Conflict: the server has a folder of this name; the local file was kept as ${name}`);
+      if (action.journal) this.dropJournalEntry(action.journal.path);
+      this.statusLog.settled(action.path);
+    } catch (err) {
+      this.logError(action.path, 'conflict', err);
+    }
+  }
+
+  /**
+   * A server file whose name a local folder now uses: fetched under a conflicted-copy name (a new
+   * local file, uploaded by the next pass), then removed on the server, if still that version, so
+   * that the folder can take its place there.
+   */
+  private async fetchAsideForFolder(action: FetchAsideAction): Promise<void> {
+    try {
+      const copy = await freeConflictName(this, action.path);
+      await performDownload(this, action.remotePath, action.remote, { localPath: copy, expectLocal: null });
+      // The copy is a file of its own; it must not stand for the server file that goes now.
+      this.dropJournalEntry(copy);
+      const tag = action.remote.etag ?? this.validatorOf(action.journal);
+      const options = tag ? { signal: this.signal, ifMatch: tag } : action.journal ? await this.deleteOptions(action.journal, action.remote) : null;
+      if (options || !action.journal) await this.client.deleteRemoteFile(this.root, action.remotePath, options ?? { signal: this.signal });
+      if (action.journal) this.dropJournalEntry(action.journal.path);
+      this.logError(
+        action.path,
+        'conflict',
+        new Error(`Conflict: a local folder has the name of this server file; the server's file was kept as ${path.posix.basename(copy)}`),
+        { notice: true },
+      );
+    } catch (err) {
+      this.logError(action.path, 'conflict', err);
+    }
+  }
+
+  /**
+   * The server went back to an older version of a file: the newer one here stays at its path (and
+   * goes up again over the older one), the older one is kept beside it as a conflicted copy.
+   */
+  private async keepNewerOverRestored(w: RestoredAction): Promise<void> {
+    const copy = await freeConflictName(this, w.path);
+    await performDownload(this, w.remotePath, w.remote, { localPath: copy, expectLocal: null });
+    this.dropJournalEntry(copy);
+    this.logError(
+      w.path,
+      'conflict',
+      new Error(`The server had an older version (restored from a backup?); the newer one stays here, the older was kept as ${path.posix.basename(copy)}`),
+      { notice: true },
+    );
+    await performUpload(this, w.path, this.localPathOf(w.path), {
+      remotePath: w.remotePath,
+      journal: restoredJournal(w.journal, w.remote),
+      remote: w.remote,
+      expectLocal: w.local,
+    });
   }
 
   /**
@@ -885,11 +1002,13 @@ export class SyncSession implements TransferSession {
   private async deleteRemote(rel: string, entry: JournalEntry, seen: RemoteFileInfo | undefined, dropOnFailure: boolean): Promise<void> {
     const key = this.keyOf(rel);
     if (this.activeDownloads.has(key) || this.activeUploads.has(key)) return;
-    // Back again since the walk (restored from the bin, re-created): not a deletion any more.
-    if (await fsp.lstat(this.localPathOf(entry.path)).then(() => true, () => false)) return;
+    // Back again since the walk (restored from the bin, re-created): not a deletion any more. A
+    // folder of the name is not the file back: it takes the file's place on the server too.
+    if (await fsp.lstat(this.localPathOf(entry.path)).then((st) => !st.isDirectory(), () => false)) return;
     try {
       const options = await this.deleteOptions(entry, seen);
       if (options) await this.client.deleteRemoteFile(this.root, rel, options);
+      this.statusLog.settled(entry.path);
     } catch (err) {
       this.logError(rel, 'delete', err);
       if (!dropOnFailure) return;
