@@ -36,20 +36,25 @@ let worker: Worker | null = null;
 let nextJob = 1;
 interface PendingJob {
   owner: Worker;
+  job: SearchJob;
   resolve: (data: unknown) => void;
   reject: (err: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
+  /** Armed when the thread starts this job: time spent queued behind other jobs does not count. */
+  timer: ReturnType<typeof setTimeout> | null;
 }
 const pending = new Map<number, PendingJob>();
 
-/** Fails every job held by one worker thread (it died, or it is being ended). */
+function settle(id: number): PendingJob | undefined {
+  const job = pending.get(id);
+  if (!job) return undefined;
+  pending.delete(id);
+  if (job.timer !== null) clearTimeout(job.timer);
+  return job;
+}
+
+/** Fails every job held by one worker thread (it died on its own). */
 function failJobsOf(owner: Worker, err: Error): void {
-  for (const [id, job] of pending) {
-    if (job.owner !== owner) continue;
-    clearTimeout(job.timer);
-    pending.delete(id);
-    job.reject(err);
-  }
+  for (const [id, job] of pending) if (job.owner === owner) settle(id)?.reject(err);
 }
 
 function jobsOf(owner: Worker): number {
@@ -77,10 +82,13 @@ function startWorker(): Worker {
     created = new Worker(new URL('./search-worker.js', here));
   }
   created.on('message', (reply: SearchReply) => {
-    const job = pending.get(reply.id);
+    if ('started' in reply) {
+      const job = pending.get(reply.id);
+      if (job && job.owner === created && job.timer === null) job.timer = setTimeout(() => timeOut(reply.id), deadlineMs);
+      return;
+    }
+    const job = settle(reply.id);
     if (!job) return;
-    pending.delete(reply.id);
-    clearTimeout(job.timer);
     if (reply.ok) job.resolve(reply.data);
     else job.reject(new Error(reply.error));
     if (jobsOf(created) === 0) created.unref();
@@ -94,20 +102,36 @@ function startWorker(): Worker {
   return created;
 }
 
+/**
+ * One job ran past its deadline: the thread is stuck in it and is ended. Only that job fails;
+ * the jobs queued behind it move to a fresh thread.
+ */
+function timeOut(id: number): void {
+  const stuck = settle(id);
+  if (!stuck) return;
+  const owner = stuck.owner;
+  if (worker === owner) worker = null;
+  const waiting = [...pending.values()].filter((job) => job.owner === owner);
+  if (waiting.length > 0) {
+    const fresh = (worker ??= startWorker());
+    for (const job of waiting) {
+      job.owner = fresh;
+      fresh.postMessage(job.job);
+    }
+  }
+  void owner.terminate();
+  stuck.reject(new Error('Search timed out'));
+}
+
 function runJob<T>(job: Omit<SearchJob, 'id'>): Promise<T> {
   worker ??= startWorker();
   const current = worker;
   current.ref();
   const id = nextJob++;
+  const message = { ...job, id } as SearchJob;
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      // The thread is stuck in one match: end it with every job it holds.
-      if (worker === current) worker = null;
-      failJobsOf(current, new Error('Search timed out'));
-      void current.terminate();
-    }, deadlineMs);
-    pending.set(id, { owner: current, resolve: resolve as (data: unknown) => void, reject, timer });
-    current.postMessage({ ...job, id } as SearchJob);
+    pending.set(id, { owner: current, job: message, resolve: resolve as (data: unknown) => void, reject, timer: null });
+    current.postMessage(message);
   });
 }
 
