@@ -207,6 +207,36 @@ export async function ensurePathAccess(target: string, perms: PermissionState, t
   return { ok: true, path: abs, real };
 }
 
+/**
+ * A regular file with more than one name (hard links) may also be reachable outside every
+ * granted folder, and a change reaches all of its names; so changing one asks, every time.
+ * Reading it does not: making such a link takes access to the file already. `entry` is where
+ * the file is looked at (through its folder's handle), `shown` the path the user knows.
+ */
+export async function ensureLinkedFileChange(entry: string, shown: string, tool: string, signal?: AbortSignal): Promise<{ ok: true } | { ok: false; error: string }> {
+  let links = 1;
+  try {
+    const stat = await fs.promises.lstat(entry);
+    if (stat.isFile()) links = stat.nlink;
+  } catch {}
+  if (links <= 1) return { ok: true };
+  const answer = await askUser(
+    {
+      title: 'Kavro — local access',
+      message: `Allow Kavro (${tool}) to change:\n${shownText(shown)}`,
+      detail: `This file has ${links} names (hard links). A change reaches it under every name, and some may lie outside the folders you granted.`,
+      buttons: ['Deny', 'Allow once'],
+    },
+    signal,
+  );
+  if (answer !== 1) {
+    void appendLocalToolLog({ tool, path: shown, decision: 'deny' });
+    return { ok: false, error: DENIED_LOCAL };
+  }
+  void appendLocalToolLog({ tool, path: shown, decision: 'allow_once' });
+  return { ok: true };
+}
+
 // ---- shell check -------------------------------------------------------------------
 
 export type ShellAccess = { ok: true; cwdReal: string } | { ok: false; error: string };

@@ -5,11 +5,14 @@
 //
 // Walks are breadth first and follow links, but remember every folder by its file identity
 // (so a link to an ancestor cannot loop) and skip any link whose real path lies outside the
-// granted roots (a walk never leaves through a link what the access check allowed).
+// granted roots (a walk never leaves through a link what the access check allowed). Every
+// folder listed and every file read is checked again once open: a folder swapped for a link
+// during the walk is refused on what was actually opened, not on its name.
 import { readdirSync, statSync } from 'node:fs';
 import type { Dirent, Stats } from 'node:fs';
 import path from 'node:path';
 import { readRegularFileSync } from '../common/file-io.js';
+import { openFolderSync } from '../common/verified-fs.js';
 import { canonicalPath, isInsideCanonical } from './path-policy.js';
 
 export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '__pycache__', '.venv', '.next', '.nuxt']);
@@ -172,6 +175,8 @@ export interface WalkEntry {
   name: string;
   /** The path the walk reached it by. */
   full: string;
+  /** A path to it through its folder's handle, valid until the walk moves on. */
+  through: string;
   kind: 'dir' | 'file' | 'other';
   /** Present when the walk had to examine the entry (links, folders). */
   stat?: Stats;
@@ -192,6 +197,7 @@ function identity(stat: Stats): string {
  */
 export async function* walkEntries(start: string, options: WalkOptions, state: WalkState): AsyncGenerator<WalkEntry> {
   const roots = options.roots ?? [canonicalPath(start)];
+  const inside = (real: string) => roots.some((root) => isInsideCanonical(real, root));
   const maxExamined = options.maxExamined ?? WALK_MAX_EXAMINED;
   const deadline = Date.now() + (options.budgetMs ?? WALK_BUDGET_MS);
   const visited = new Set<string>();
@@ -204,50 +210,57 @@ export async function* walkEntries(start: string, options: WalkOptions, state: W
     const { dir, rel } = queue[head] as { dir: string; rel: string };
     queue[head] = { dir: '', rel: '' };
     let entries: Dirent[];
+    let folder;
     try {
-      entries = readdirSync(dir, { withFileTypes: true });
+      folder = openFolderSync(dir, inside);
+      entries = readdirSync(folder.listPath, { withFileTypes: true });
     } catch {
+      folder?.closeSync();
       continue;
     }
-    for (const dirent of entries) {
-      const name = dirent.name;
-      if (SKIP_DIRS.has(name)) continue;
-      examined += 1;
-      if (examined > maxExamined || (examined % 256 === 0 && Date.now() > deadline)) {
-        state.truncated = true;
-        return;
-      }
-      const full = path.join(dir, name);
-      const entryRel = rel === '' ? name : path.join(rel, name);
-      let kind: WalkEntry['kind'];
-      let stat: Stats | undefined;
-      if (dirent.isSymbolicLink() || !(dirent.isFile() || dirent.isDirectory() || dirent.isFIFO() || dirent.isSocket() || dirent.isCharacterDevice() || dirent.isBlockDevice())) {
-        try {
-          stat = statSync(full);
-          if (dirent.isSymbolicLink()) {
-            const real = canonicalPath(full);
-            if (!roots.some((root) => isInsideCanonical(real, root))) continue;
+    try {
+      for (const dirent of entries) {
+        const name = dirent.name;
+        if (SKIP_DIRS.has(name)) continue;
+        examined += 1;
+        if (examined > maxExamined || (examined % 256 === 0 && Date.now() > deadline)) {
+          state.truncated = true;
+          return;
+        }
+        const full = path.join(dir, name);
+        const through = folder.child(name);
+        const entryRel = rel === '' ? name : path.join(rel, name);
+        let kind: WalkEntry['kind'];
+        let stat: Stats | undefined;
+        if (dirent.isSymbolicLink() || !(dirent.isFile() || dirent.isDirectory() || dirent.isFIFO() || dirent.isSocket() || dirent.isCharacterDevice() || dirent.isBlockDevice())) {
+          try {
+            stat = statSync(through);
+            if (dirent.isSymbolicLink()) {
+              if (!inside(canonicalPath(through))) continue;
+            }
+          } catch {
+            continue;
           }
-        } catch {
-          continue;
+          kind = stat.isDirectory() ? 'dir' : stat.isFile() ? 'file' : 'other';
+        } else {
+          kind = dirent.isDirectory() ? 'dir' : dirent.isFile() ? 'file' : 'other';
         }
-        kind = stat.isDirectory() ? 'dir' : stat.isFile() ? 'file' : 'other';
-      } else {
-        kind = dirent.isDirectory() ? 'dir' : dirent.isFile() ? 'file' : 'other';
+        if (kind === 'dir') {
+          try {
+            stat ??= statSync(through);
+          } catch {
+            continue;
+          }
+          const id = identity(stat);
+          if (!visited.has(id)) {
+            visited.add(id);
+            queue.push({ dir: full, rel: entryRel });
+          }
+        }
+        yield { rel: entryRel, name, full, through, kind, ...(stat ? { stat } : {}) };
       }
-      if (kind === 'dir') {
-        try {
-          stat ??= statSync(full);
-        } catch {
-          continue;
-        }
-        const id = identity(stat);
-        if (!visited.has(id)) {
-          visited.add(id);
-          queue.push({ dir: full, rel: entryRel });
-        }
-      }
-      yield { rel: entryRel, name, full, kind, ...(stat ? { stat } : {}) };
+    } finally {
+      folder.closeSync();
     }
   }
 }
@@ -333,9 +346,11 @@ export async function runSearch(params: SearchParams): Promise<SearchData> {
     if (BINARY_EXT.has(extensionOf(name))) return false;
     return !glob || glob.test(name) || glob.test(slashed(file.rel));
   });
+  const roots = params.roots ?? [params.start];
+  const inside = (real: string) => roots.some((root) => isInsideCanonical(real, root));
   const readText = (full: string): string | null => {
     try {
-      const read = readRegularFileSync(full, SEARCH_FILE_MAX_BYTES);
+      const read = readRegularFileSync(full, SEARCH_FILE_MAX_BYTES, inside);
       return 'bytes' in read ? read.bytes.toString('utf8') : null;
     } catch {
       return null;
@@ -429,7 +444,7 @@ export async function runFind(params: FindParams): Promise<FindData> {
       let stat = entry.stat;
       if (!stat) {
         try {
-          stat = statSync(entry.full);
+          stat = statSync(entry.through);
         } catch {}
       }
       results.push({

@@ -9,9 +9,11 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { ToolResult } from '../../ipc/types.js';
 import { appendLocalToolLog } from './audit-log.js';
-import { ensurePathAccess, grantedRoots } from './access-checks.js';
+import { ensureLinkedFileChange, ensurePathAccess, grantedRoots } from './access-checks.js';
 import { decodeStrict, fileTooLarge, formatSize, readRegularFile, replaceFileBytes, splitLines } from '../common/file-io.js';
-import { canonicalPath, isInsideCanonical, resolvePath } from './path-policy.js';
+import { canonicalPath, isInsideCanonical, isSameCanonical, resolvePath } from './path-policy.js';
+import { openFolder, openFolderWhere } from '../common/verified-fs.js';
+import type { OpenFolder } from '../common/verified-fs.js';
 import {
   FIND_DEFAULT_RESULTS,
   FIND_MAX_RESULTS,
@@ -195,7 +197,7 @@ function lineAt(text: string, index: number): number {
 
 export async function fsReplace(ctx: ToolContext): Promise<ToolResult> {
   const { payload } = ctx;
-  const target = resolvePath(payload.path, ctx.cwd);
+  const target = resolvePath(payload.path, ctx.cwd, { file: true });
   const oldString = optString(payload, 'old_string');
   const newString = optString(payload, 'new_string') ?? '';
   const replaceAll = optBoolean(payload, 'replace_all') === true;
@@ -203,7 +205,18 @@ export async function fsReplace(ctx: ToolContext): Promise<ToolResult> {
   const access = await ensurePathAccess(target, ctx.perms, 'fs_replace', { signal: ctx.signal });
   if (!access.ok) return access;
 
-  const read = await readRegularFile(access.real);
+  const folder = await openFolder(path.dirname(access.real), isSameCanonical);
+  try {
+    return await replaceIn(folder, path.basename(access.real), access.path, oldString, newString, replaceAll, ctx.signal);
+  } finally {
+    await folder.close();
+  }
+}
+
+/** The replacement itself, read and written through the handle of the file's folder. */
+async function replaceIn(folder: OpenFolder, name: string, shown: string, oldString: string, newString: string, replaceAll: boolean, signal?: AbortSignal): Promise<ToolResult> {
+  const real = path.join(folder.path, name);
+  const read = await readRegularFile(folder.child(name), undefined, (opened) => isSameCanonical(opened, real));
   if ('tooLarge' in read) return fail(fileTooLarge(read.tooLarge));
   const text = decodeStrict(read.bytes);
   const first = text.indexOf(oldString);
@@ -222,8 +235,10 @@ export async function fsReplace(ctx: ToolContext): Promise<ToolResult> {
     replacements = parts.length - 1;
     result = parts.join(newString);
   }
-  await replaceFileBytes(access.real, Buffer.from(result, 'utf8'));
-  void appendLocalToolLog({ tool: 'fs_replace', path: access.path, ok: true, replacements });
+  const linked = await ensureLinkedFileChange(folder.child(name), shown, 'fs_replace', signal);
+  if (!linked.ok) return linked;
+  await replaceFileBytes(folder, name, Buffer.from(result, 'utf8'), isSameCanonical);
+  void appendLocalToolLog({ tool: 'fs_replace', path: shown, ok: true, replacements });
   return ok({ ok: true, replacements, line: lineAt(text, first), totalLines: splitLines(result).length });
 }
 
@@ -281,9 +296,24 @@ function identity(stat: Stats): string {
 
 async function drawFolder(dir: string, depth: number, maxDepth: number, prefix: string, state: TreeState, ancestors: Set<string>): Promise<void> {
   if (depth > maxDepth || state.count > TREE_MAX_ENTRIES) return;
+  // Listed through the folder's own handle, and only when what was opened lies inside the roots.
+  let folder: OpenFolder;
+  try {
+    folder = await openFolderWhere(dir, (real) => state.roots.some((root) => isInsideCanonical(real, root)));
+  } catch {
+    return;
+  }
+  try {
+    await drawOpenFolder(folder, dir, depth, maxDepth, prefix, state, ancestors);
+  } finally {
+    await folder.close();
+  }
+}
+
+async function drawOpenFolder(folder: OpenFolder, dir: string, depth: number, maxDepth: number, prefix: string, state: TreeState, ancestors: Set<string>): Promise<void> {
   let names: string[];
   try {
-    names = await fsp.readdir(dir);
+    names = await fsp.readdir(folder.listPath);
   } catch {
     return;
   }
@@ -292,12 +322,13 @@ async function drawFolder(dir: string, depth: number, maxDepth: number, prefix: 
   for (const name of names) {
     if (SKIP_DIRS.has(name)) continue;
     const full = path.join(dir, name);
+    const through = folder.child(name);
     let stat: Stats;
     try {
-      stat = await fsp.stat(full);
-      const link = await fsp.lstat(full);
+      stat = await fsp.stat(through);
+      const link = await fsp.lstat(through);
       if (link.isSymbolicLink()) {
-        const real = canonicalPath(full);
+        const real = canonicalPath(through);
         if (!state.roots.some((root) => isInsideCanonical(real, root))) continue;
       }
     } catch {
