@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PermissionState } from '../../ipc/types.js';
 import { appendLocalToolLog } from './audit-log.js';
-import { addAllowedRoot, loadPermissions, savePermissions } from './permission-store.js';
+import { addAllowedRoot, loadPermissions, permissionsFrom, savePermissions, wideningChanges } from './permission-store.js';
 import { platform } from '../platform/index.js';
 import { canonicalEntryPath, canonicalPath, expandUserPath, homeDir, isInsideCanonical, isSameCanonical } from './path-policy.js';
 import { allowlistBypass, firstWord, hasChainChars, mayOfferAllowlist } from './shell-policy.js';
@@ -310,6 +310,41 @@ export async function ensureRunAccess(target: string, perms: PermissionState, si
   }
   void appendLocalToolLog({ tool: 'open_path', path: target, decision: 'allow_once' });
   return { ok: true };
+}
+
+// ---- permission changes from the page ------------------------------------------------
+
+export const DENIED_PERMISSIONS = 'User denied the permission change';
+
+/**
+ * The page may narrow what the assistant may do at will, but a change that widens it (a new
+ * folder, a looser shell mode, a new allowlisted word, a tool switched back on) is confirmed by
+ * the user in the shell's own box first; the page cannot switch off its own guard. Raises when
+ * the user says no, or when the record changed meanwhile so that the change would widen more
+ * than was shown.
+ */
+export async function confirmPermissionChange(next: unknown, signal?: AbortSignal): Promise<void> {
+  const offered = permissionsFrom(next);
+  const changes = wideningChanges(loadPermissions(), offered);
+  if (changes.length === 0) return;
+  const answer = await askUser(
+    {
+      title: 'Kavro — permissions',
+      message: 'The workspace page wants to let the assistant do more without asking you:',
+      detail: changes.map((line) => shownText(line)).join('\n'),
+      buttons: ['Deny', 'Allow'],
+    },
+    signal,
+  );
+  if (answer !== 1) {
+    void appendLocalToolLog({ tool: 'setPermissions', changes, decision: 'deny' });
+    throw new Error(DENIED_PERMISSIONS);
+  }
+  const shown = new Set(changes);
+  if (wideningChanges(loadPermissions(), offered).some((line) => !shown.has(line))) {
+    throw new Error('The permissions changed while you were asked; nothing was saved');
+  }
+  void appendLocalToolLog({ tool: 'setPermissions', changes, decision: 'allow' });
 }
 
 // ---- install check -----------------------------------------------------------------

@@ -82,7 +82,11 @@ describe('the shell on the chromium runtime', () => {
     mkdirSync(outside);
     writeFileSync(path.join(outside, 'secret.txt'), 'not for the assistant\n');
     const before = await inPage<{ allowedRoots: string[] }>('kavroDesktop.getPermissions()');
+    // Widening access from the page is confirmed in the shell's own box first.
+    cp.controls.dialogs.queue({ messageBox: [1] }); // "Allow"
     await inPage(`kavroDesktop.setPermissions(${JSON.stringify({ ...before, allowedRoots: [granted] })})`);
+    const asked = () => cp.controls.dialogs.asked.filter((d) => d.kind === 'messageBox');
+    expect(asked().map((d) => (d.options as { title?: string }).title)).toEqual(['Kavro — permissions']);
 
     const file = path.join(granted, 'notes.txt');
     const write = await inPage<{ ok: boolean }>(
@@ -95,16 +99,14 @@ describe('the shell on the chromium runtime', () => {
     );
     expect(read.ok).toBe(true);
     expect(read.data.content).toMatch(/1.*alpha\n.*2.*beta/);
-    const promptsBefore = cp.controls.dialogs.asked.filter((d) => d.kind === 'messageBox').length;
-    expect(promptsBefore).toBe(0);
+    expect(asked()).toHaveLength(1);
 
     cp.controls.dialogs.queue({ messageBox: [0] }); // "Deny"
     const denied = await inPage<{ ok: boolean; error: string }>(
       `kavroDesktop.invokeLocalTool({ requestId: 'r2', tool: 'fs_read', payload: { path: ${JSON.stringify(path.join(outside, 'secret.txt'))} } })`,
     );
     expect(denied).toEqual({ ok: false, error: DENIED_LOCAL });
-    const prompts = cp.controls.dialogs.asked.filter((d) => d.kind === 'messageBox');
-    expect(prompts).toHaveLength(1);
+    expect(asked().map((d) => (d.options as { title?: string }).title)).toEqual(['Kavro — permissions', 'Kavro — local access']);
   });
 
   it('closing the window hides it; a second launch shows it again', async () => {
