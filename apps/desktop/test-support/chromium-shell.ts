@@ -54,7 +54,8 @@ export async function startChromiumShell(options: { requireReferencePage?: boole
     writeFileSync(path.join(webApp, 'index.html'), '<!doctype html><title>Kavro</title><p>workspace</p>');
   }
 
-  const env = await startTestPlatform();
+  // Fake camera and microphone, so that what a page may capture shows as a stream or a refusal.
+  const env = await startTestPlatform({ extraArgs: ['--use-fake-device-for-media-stream'] });
   const platform = env.platform;
   installPlatform(platform);
   setUserDataDir(env.userData);

@@ -105,6 +105,7 @@ describe('local app server: what it answers', () => {
       if (type) {
         expect(answer.headers['content-type'], target).toBe(type);
         expect(answer.headers['cache-control'], target).toBe('no-cache');
+        expect(answer.headers['permissions-policy'], target).toBe('camera=(self), microphone=(self)');
         expect(answer.headers['content-length'], target).toBe(String(Buffer.byteLength(body)));
       }
     }

@@ -10,6 +10,11 @@ import path from 'node:path';
 export const LOCAL_APP_HOST = '127.0.0.1';
 export const PREFERRED_PORT = 17839;
 export const PORT_RANGE = 10;
+/**
+ * Sent with every file: the pages may hand camera and microphone to frames of their own origin
+ * only, so a frame of another site inside the workspace page cannot ride on the app's grant.
+ */
+export const PERMISSIONS_POLICY = 'camera=(self), microphone=(self)';
 /** After close() is called, connections still busy are cut after this long. */
 export const CLOSE_GRACE_MS = 1000;
 
@@ -161,7 +166,7 @@ async function answer(root: string, origin: string, req: IncomingMessage, res: S
   const realRoot = await realOrNull(root);
 
   if (req.method === 'HEAD') {
-    res.writeHead(200, { 'Content-Type': contentTypeFor(file), 'Cache-Control': 'no-cache' });
+    res.writeHead(200, { 'Content-Type': contentTypeFor(file), 'Cache-Control': 'no-cache', 'Permissions-Policy': PERMISSIONS_POLICY });
     res.end();
     return;
   }
@@ -179,6 +184,7 @@ async function answer(root: string, origin: string, req: IncomingMessage, res: S
   res.writeHead(200, {
     'Content-Type': contentTypeFor(file),
     'Cache-Control': 'no-cache',
+    'Permissions-Policy': PERMISSIONS_POLICY,
     'Content-Length': size,
   });
   const stream = handle.createReadStream();

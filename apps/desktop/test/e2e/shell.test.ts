@@ -75,6 +75,22 @@ describe('the shell on the chromium runtime', () => {
     expect(extra.filter((name) => /kavro|binding|bridge|channel|ipc/i.test(name))).toEqual(['kavroDesktop']);
   });
 
+  it('grants camera and microphone to the workspace page, but not to a frame of another origin inside it', async () => {
+    // What a page gets from getUserMedia (fake devices): a stream, or the error's name.
+    const capture = `Promise.all([{ video: true }, { audio: true }].map((c) => navigator.mediaDevices.getUserMedia(c).then((s) => (s.getTracks().forEach((t) => t.stop()), 'stream'), (e) => e.name)))`;
+    const other = await startServer((_req, res) => html(res, `<title>framed</title><script>${capture}.then((s) => parent.postMessage(s, '*'));</script>`));
+    cleanups.push(() => other.close());
+    expect(await inPage(capture)).toEqual(['stream', 'stream']);
+    const framed = await inPage(`new Promise((resolve) => {
+      addEventListener('message', (event) => resolve(event.data), { once: true });
+      const frame = document.createElement('iframe');
+      frame.allow = 'camera; microphone';
+      frame.src = ${JSON.stringify(`${other.origin}/frame`)};
+      document.body.append(frame);
+    })`);
+    expect(framed).toEqual(['NotAllowedError', 'NotAllowedError']);
+  });
+
   it('runs local tools for the page: silently inside a granted folder, behind a prompt outside it', async () => {
     const granted = path.join(scratch, 'granted');
     const outside = path.join(scratch, 'outside');
