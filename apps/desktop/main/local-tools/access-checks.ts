@@ -315,6 +315,8 @@ export async function ensureRunAccess(target: string, perms: PermissionState, si
 // ---- permission changes from the page ------------------------------------------------
 
 export const DENIED_PERMISSIONS = 'User denied the permission change';
+/** Changes listed in the permissions box; the rest are counted. */
+const PROMPT_MAX_LINES = 20;
 
 /**
  * The page may narrow what the assistant may do at will, but a change that widens it (a new
@@ -327,24 +329,26 @@ export async function confirmPermissionChange(next: unknown, signal?: AbortSigna
   const offered = permissionsFrom(next);
   const changes = wideningChanges(loadPermissions(), offered);
   if (changes.length === 0) return;
+  const shownLines = changes.slice(0, PROMPT_MAX_LINES).map((line) => shownText(line, 300));
+  if (changes.length > PROMPT_MAX_LINES) shownLines.push(`…and ${changes.length - PROMPT_MAX_LINES} more`);
   const answer = await askUser(
     {
       title: 'Kavro — permissions',
       message: 'The workspace page wants to let the assistant do more without asking you:',
-      detail: changes.map((line) => shownText(line)).join('\n'),
+      detail: shownLines.join('\n'),
       buttons: ['Deny', 'Allow'],
     },
     signal,
   );
   if (answer !== 1) {
-    void appendLocalToolLog({ tool: 'setPermissions', changes, decision: 'deny' });
+    void appendLocalToolLog({ tool: 'setPermissions', changes: changes.slice(0, PROMPT_MAX_LINES), decision: 'deny' });
     throw new Error(DENIED_PERMISSIONS);
   }
   const shown = new Set(changes);
   if (wideningChanges(loadPermissions(), offered).some((line) => !shown.has(line))) {
     throw new Error('The permissions changed while you were asked; nothing was saved');
   }
-  void appendLocalToolLog({ tool: 'setPermissions', changes, decision: 'allow' });
+  void appendLocalToolLog({ tool: 'setPermissions', changes: changes.slice(0, PROMPT_MAX_LINES), decision: 'allow' });
 }
 
 // ---- install check -----------------------------------------------------------------

@@ -20,6 +20,11 @@ import type {
   Unsubscribe,
 } from '../types.js';
 
+/** Longest notification title or text kept and shown. */
+export const MAX_NOTIFICATION_TEXT_CHARS = 4096;
+/** Notifications kept for tests to look at and click; older ones are forgotten. */
+export const MAX_KEPT_NOTIFICATIONS = 100;
+
 export type MessageBoxAnswer = number | ((options: MessageBoxOptions) => number);
 /** The chosen paths, or null for a cancelled dialog. */
 export type OpenDialogAnswer = string[] | null;
@@ -172,6 +177,10 @@ export class ChromiumDesktop implements DesktopFamily {
   }
 
   showNotification(options: NotificationOptions): DesktopNotification {
+    // Page text: shown and kept cut to a notification's size, and only the latest few are kept.
+    const title = String(options.title).slice(0, MAX_NOTIFICATION_TEXT_CHARS);
+    const body = options.body === undefined ? undefined : String(options.body).slice(0, MAX_NOTIFICATION_TEXT_CHARS);
+    options = { ...options, title, ...(body === undefined ? {} : { body }) };
     console.info('[desktop] Notification:', options.title, options.body ?? '');
     const clicks = new Emitter<{ click: Record<string, never> }>();
     let closed = false;
@@ -185,6 +194,7 @@ export class ChromiumDesktop implements DesktopFamily {
       },
     };
     this.notifications.push(shown);
+    if (this.notifications.length > MAX_KEPT_NOTIFICATIONS) this.notifications.splice(0, this.notifications.length - MAX_KEPT_NOTIFICATIONS);
     return {
       onClick: (listener: () => void): Unsubscribe => clicks.on('click', () => listener()),
       close: () => {
