@@ -1,29 +1,12 @@
 // Hostile paths and link layouts against every tool that takes a path: none may reach the
 // outside folder without the user being asked, and each must raise the prompt instead.
-import { linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync } from 'node:fs';
+import { linkSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSandbox } from '../../test-support/local-tools.js';
+import { createSandbox, snapshotTree as snapshot } from '../../test-support/local-tools.js';
 import type { Sandbox } from '../../test-support/local-tools.js';
 
 let box: Sandbox;
-
-function snapshot(dir: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const visit = (d: string) => {
-    for (const name of readdirSync(d)) {
-      const full = path.join(d, name);
-      const stat = lstatSync(full);
-      if (stat.isSymbolicLink()) out[full] = `link:${readlinkSync(full)}`;
-      else if (stat.isDirectory()) {
-        out[full] = 'dir';
-        visit(full);
-      } else out[full] = readFileSync(full, 'utf8');
-    }
-  };
-  visit(dir);
-  return out;
-}
 
 beforeEach(() => {
   box = createSandbox();

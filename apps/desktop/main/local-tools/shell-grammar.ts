@@ -223,13 +223,16 @@ function gitReason(args: readonly string[]): string | null {
 
 const NPM_GLOBAL = '-v --version -h --help -l --usage';
 
+const NPM_LIST = '-a --all --depth= --json --long -l --parseable -p --global -g --omit= --include= --link --package-lock-only --unicode --workspace= -w= --workspaces --include-workspace-root';
+const NPM_VIEW = '--json --workspace= -w= --workspaces --include-workspace-root';
+
 /** npm's commands that neither fetch nor run packages or package scripts. */
 const NPM_COMMANDS: Readonly<Record<string, OptionSpec>> = {
-  ls: '-a --all --depth= --json --long -l --parseable -p --global -g --omit= --include= --link --package-lock-only --unicode --workspace= -w= --workspaces --include-workspace-root',
-  list: '-a --all --depth= --json --long -l --parseable -p --global -g --omit= --include= --link --package-lock-only --unicode --workspace= -w= --workspaces --include-workspace-root',
-  view: '--json --workspace= -w= --workspaces --include-workspace-root',
-  info: '--json --workspace= -w= --workspaces --include-workspace-root',
-  show: '--json --workspace= -w= --workspaces --include-workspace-root',
+  ls: NPM_LIST,
+  list: NPM_LIST,
+  view: NPM_VIEW,
+  info: NPM_VIEW,
+  show: NPM_VIEW,
   outdated: '-a --all --json --long -l --parseable -p --global -g --workspace= -w= --workspaces --include-workspace-root',
   search: '--json --long -l --parseable -p --searchlimit= --searchopts= --searchexclude=',
   help: '',
@@ -246,20 +249,41 @@ const NPM_COMMANDS: Readonly<Record<string, OptionSpec>> = {
   query: '--global -g --workspace= -w= --workspaces --package-lock-only',
 };
 
-function npmReason(args: readonly string[]): string | null {
+interface CommandGrammar {
+  program: string;
+  /** Options that may stand alone in place of a command (--version, --help). */
+  global: OptionSpec;
+  commands: Readonly<Record<string, OptionSpec>>;
+  bundles: boolean;
+  /** Why the command is not pre-approved: what it could do instead. */
+  risk: string;
+}
+
+/** A program whose first word is its command (npm, pip): only listed commands with their listed options pass. */
+function commandReason(grammar: CommandGrammar, args: readonly string[]): { command: string; parsed: ParsedWords } | string | null {
+  const { program } = grammar;
   const first = args[0];
   if (first === undefined) return null;
   if (first.startsWith('-')) {
-    const global = parseWords(args, NPM_GLOBAL, { bundles: false, stopAtOperand: false });
-    if ('refused' in global) return `npm ${global.refused} before the command`;
-    return global.operands.length > 0 ? 'npm options before the command' : null;
+    const global = parseWords(args, grammar.global, { bundles: false, stopAtOperand: false });
+    if ('refused' in global) return `${program} ${global.refused} before the command`;
+    return global.operands.length > 0 ? `${program} options before the command` : null;
   }
   // npm takes abbreviations of its commands ("exe" is exec): only exact names pass.
-  if (!Object.hasOwn(NPM_COMMANDS, first)) return `npm ${first} is not a pre-approved npm command (it may fetch or run packages or package scripts)`;
-  const parsed = parseWords(args.slice(1), NPM_COMMANDS[first] as OptionSpec, { bundles: false, stopAtOperand: false });
-  if ('refused' in parsed) return `npm ${first}: ${parsed.refused}`;
-  if (first === 'audit' && parsed.operands.length > 0) return 'npm audit with a subcommand may install packages';
-  if (first === 'version' && parsed.operands.length > 0) return 'npm version with a new version runs package scripts';
+  if (!Object.hasOwn(grammar.commands, first)) return `${program} ${first} is not a pre-approved ${program} command (${grammar.risk})`;
+  const parsed = parseWords(args.slice(1), grammar.commands[first] as OptionSpec, { bundles: grammar.bundles, stopAtOperand: false });
+  if ('refused' in parsed) return `${program} ${first}: ${parsed.refused}`;
+  return { command: first, parsed };
+}
+
+const NPM: CommandGrammar = { program: 'npm', global: NPM_GLOBAL, commands: NPM_COMMANDS, bundles: false, risk: 'it may fetch or run packages or package scripts' };
+
+function npmReason(args: readonly string[]): string | null {
+  const outcome = commandReason(NPM, args);
+  if (outcome === null || typeof outcome === 'string') return outcome;
+  const { command, parsed } = outcome;
+  if (command === 'audit' && parsed.operands.length > 0) return 'npm audit with a subcommand may install packages';
+  if (command === 'version' && parsed.operands.length > 0) return 'npm version with a new version runs package scripts';
   return null;
 }
 
@@ -307,18 +331,11 @@ const PIP_COMMANDS: Readonly<Record<string, OptionSpec>> = {
   debug: '-v --verbose',
 };
 
+const PIP: CommandGrammar = { program: 'pip', global: PIP_GLOBAL, commands: PIP_COMMANDS, bundles: true, risk: 'it may install packages' };
+
 function pipReason(args: readonly string[]): string | null {
-  const first = args[0];
-  if (first === undefined) return null;
-  if (first.startsWith('-')) {
-    const global = parseWords(args, PIP_GLOBAL, { bundles: false, stopAtOperand: false });
-    if ('refused' in global) return `pip ${global.refused} before the command`;
-    return global.operands.length > 0 ? 'pip options before the command' : null;
-  }
-  if (!Object.hasOwn(PIP_COMMANDS, first)) return `pip ${first} is not a pre-approved pip command (it may install packages)`;
-  const parsed = parseWords(args.slice(1), PIP_COMMANDS[first] as OptionSpec, { bundles: true, stopAtOperand: false });
-  if ('refused' in parsed) return `pip ${first}: ${parsed.refused}`;
-  return null;
+  const outcome = commandReason(PIP, args);
+  return outcome === null || typeof outcome === 'string' ? outcome : null;
 }
 
 // ---- find ----------------------------------------------------------------------------

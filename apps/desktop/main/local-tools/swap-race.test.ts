@@ -4,10 +4,10 @@
 // the race fails instead. Bounded: a fixed number of calls, and the swapping process stops by
 // itself after its time budget even if this test dies.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSandbox } from '../../test-support/local-tools.js';
+import { createSandbox, snapshotTree as snapshot } from '../../test-support/local-tools.js';
 import type { Sandbox } from '../../test-support/local-tools.js';
 
 const ROUNDS = 150;
@@ -50,23 +50,6 @@ const loop = () => {
 };
 loop();
 `;
-
-function snapshot(dir: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const visit = (d: string) => {
-    for (const name of readdirSync(d)) {
-      const full = path.join(d, name);
-      const stat = lstatSync(full);
-      if (stat.isSymbolicLink()) out[full] = `link:${readlinkSync(full)}`;
-      else if (stat.isDirectory()) {
-        out[full] = 'dir';
-        visit(full);
-      } else out[full] = readFileSync(full, 'utf8');
-    }
-  };
-  visit(dir);
-  return out;
-}
 
 let box: Sandbox;
 let swapper: ChildProcess | null = null;
