@@ -210,7 +210,7 @@ export async function* walkEntries(start: string, options: WalkOptions, state: W
     const { dir, rel } = queue[head] as { dir: string; rel: string };
     queue[head] = { dir: '', rel: '' };
     let entries: Dirent[];
-    let folder;
+    let folder: ReturnType<typeof openFolderSync> | undefined;
     try {
       folder = openFolderSync(dir, inside);
       entries = readdirSync(folder.listPath, { withFileTypes: true });

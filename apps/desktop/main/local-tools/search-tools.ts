@@ -117,6 +117,8 @@ function timeOut(id: number): void {
   if (waiting.length > 0) {
     const fresh = (worker ??= startWorker());
     for (const job of waiting) {
+      if (job.timer !== null) clearTimeout(job.timer);
+      job.timer = null;
       job.owner = fresh;
       fresh.postMessage(job.job);
     }
