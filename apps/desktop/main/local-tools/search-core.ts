@@ -13,6 +13,7 @@ import type { Dirent, Stats } from 'node:fs';
 import path from 'node:path';
 import { readRegularFileSync } from '../common/file-io.js';
 import { openFolderSync } from '../common/verified-fs.js';
+import type { OpenFolder } from '../common/verified-fs.js';
 import { canonicalPath, isInsideCanonical } from './path-policy.js';
 
 export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '__pycache__', '.venv', '.next', '.nuxt']);
@@ -175,8 +176,8 @@ export interface WalkEntry {
   name: string;
   /** The path the walk reached it by. */
   full: string;
-  /** A path to it through its folder's handle, valid until the walk moves on. */
-  through: string;
+  /** Its folder, held open until the walk moves on: `folder.child(name)` reaches it through the handle. */
+  folder: OpenFolder;
   kind: 'dir' | 'file' | 'other';
   /** Present when the walk had to examine the entry (links, folders). */
   stat?: Stats;
@@ -190,12 +191,41 @@ function identity(stat: Stats): string {
   return `${stat.dev}:${stat.ino}`;
 }
 
+interface HeldFolder {
+  folder: (OpenFolder & { closeSync(): void }) | null;
+}
+
 /**
  * Every entry below a folder, breadth first, in file-system order within a folder; names of
  * SKIP_DIRS are skipped, entries that cannot be examined are skipped, each folder is entered
- * once. Stops (with `state.truncated`) after the examined-entry or time budget.
+ * once. Stops (with `state.truncated`) after the examined-entry or time budget. The folder of
+ * the entries being yielded stays open until the walk moves on, and is closed when the caller
+ * stops early.
  */
-export async function* walkEntries(start: string, options: WalkOptions, state: WalkState): AsyncGenerator<WalkEntry> {
+export function walkEntries(start: string, options: WalkOptions, state: WalkState): AsyncIterableIterator<WalkEntry> {
+  const held: HeldFolder = { folder: null };
+  const inner = walk(start, options, state, held);
+  const release = () => {
+    held.folder?.closeSync();
+    held.folder = null;
+  };
+  // A closing step of our own instead of try/finally around each yield, which slows the walk markedly.
+  const iterator: AsyncIterableIterator<WalkEntry> = {
+    [Symbol.asyncIterator]: () => iterator,
+    next: () =>
+      inner.next().catch((err: unknown) => {
+        release();
+        throw err;
+      }),
+    return: (value?: unknown) => {
+      release();
+      return inner.return(value);
+    },
+  };
+  return iterator;
+}
+
+async function* walk(start: string, options: WalkOptions, state: WalkState, held: HeldFolder): AsyncGenerator<WalkEntry> {
   const roots = options.roots ?? [canonicalPath(start)];
   const inside = (real: string) => roots.some((root) => isInsideCanonical(real, root));
   const maxExamined = options.maxExamined ?? WALK_MAX_EXAMINED;
@@ -210,58 +240,61 @@ export async function* walkEntries(start: string, options: WalkOptions, state: W
     const { dir, rel } = queue[head] as { dir: string; rel: string };
     queue[head] = { dir: '', rel: '' };
     let entries: Dirent[];
-    let folder: ReturnType<typeof openFolderSync> | undefined;
+    let folder: ReturnType<typeof openFolderSync>;
     try {
       folder = openFolderSync(dir, inside);
-      entries = readdirSync(folder.listPath, { withFileTypes: true });
     } catch {
-      folder?.closeSync();
       continue;
     }
+    held.folder = folder;
     try {
-      for (const dirent of entries) {
-        const name = dirent.name;
-        if (SKIP_DIRS.has(name)) continue;
-        examined += 1;
-        if (examined > maxExamined || (examined % 256 === 0 && Date.now() > deadline)) {
-          state.truncated = true;
-          return;
-        }
-        const full = path.join(dir, name);
-        const through = folder.child(name);
-        const entryRel = rel === '' ? name : path.join(rel, name);
-        let kind: WalkEntry['kind'];
-        let stat: Stats | undefined;
-        if (dirent.isSymbolicLink() || !(dirent.isFile() || dirent.isDirectory() || dirent.isFIFO() || dirent.isSocket() || dirent.isCharacterDevice() || dirent.isBlockDevice())) {
-          try {
-            stat = statSync(through);
-            if (dirent.isSymbolicLink()) {
-              if (!inside(canonicalPath(through))) continue;
-            }
-          } catch {
-            continue;
-          }
-          kind = stat.isDirectory() ? 'dir' : stat.isFile() ? 'file' : 'other';
-        } else {
-          kind = dirent.isDirectory() ? 'dir' : dirent.isFile() ? 'file' : 'other';
-        }
-        if (kind === 'dir') {
-          try {
-            stat ??= statSync(through);
-          } catch {
-            continue;
-          }
-          const id = identity(stat);
-          if (!visited.has(id)) {
-            visited.add(id);
-            queue.push({ dir: full, rel: entryRel });
-          }
-        }
-        yield { rel: entryRel, name, full, through, kind, ...(stat ? { stat } : {}) };
-      }
-    } finally {
-      folder.closeSync();
+      entries = readdirSync(folder.listPath, { withFileTypes: true });
+    } catch {
+      entries = [];
     }
+    for (const dirent of entries) {
+      const name = dirent.name;
+      if (SKIP_DIRS.has(name)) continue;
+      examined += 1;
+      if (examined > maxExamined || (examined % 256 === 0 && Date.now() > deadline)) {
+        state.truncated = true;
+        folder.closeSync();
+        held.folder = null;
+        return;
+      }
+      const full = path.join(dir, name);
+      const entryRel = rel === '' ? name : path.join(rel, name);
+      let kind: WalkEntry['kind'];
+      let stat: Stats | undefined;
+      if (dirent.isSymbolicLink() || !(dirent.isFile() || dirent.isDirectory() || dirent.isFIFO() || dirent.isSocket() || dirent.isCharacterDevice() || dirent.isBlockDevice())) {
+        try {
+          stat = statSync(folder.child(name));
+          if (dirent.isSymbolicLink()) {
+            if (!inside(canonicalPath(folder.child(name)))) continue;
+          }
+        } catch {
+          continue;
+        }
+        kind = stat.isDirectory() ? 'dir' : stat.isFile() ? 'file' : 'other';
+      } else {
+        kind = dirent.isDirectory() ? 'dir' : dirent.isFile() ? 'file' : 'other';
+      }
+      if (kind === 'dir') {
+        try {
+          stat ??= statSync(folder.child(name));
+        } catch {
+          continue;
+        }
+        const id = identity(stat);
+        if (!visited.has(id)) {
+          visited.add(id);
+          queue.push({ dir: full, rel: entryRel });
+        }
+      }
+      yield { rel: entryRel, name, full, folder, kind, ...(stat ? { stat } : {}) };
+    }
+    folder.closeSync();
+    held.folder = null;
   }
 }
 
@@ -444,7 +477,7 @@ export async function runFind(params: FindParams): Promise<FindData> {
       let stat = entry.stat;
       if (!stat) {
         try {
-          stat = statSync(entry.through);
+          stat = statSync(entry.folder.child(entry.name));
         } catch {}
       }
       results.push({
