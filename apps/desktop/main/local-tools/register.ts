@@ -5,8 +5,8 @@ import { handleRequest } from '../shell/handler-table.js';
 import { showAndFocusMainWindow } from '../shell/main-window.js';
 import { loadPermissions, savePermissions } from './permission-store.js';
 import { onQuitStop } from '../shell/quit-sequence.js';
-import { onHandlerRegistration, setLocalToolExecutor } from '../shell/shell-hooks.js';
-import { confirmPermissionChange, setBeforePrompt } from './access-checks.js';
+import { onHandlerRegistration, setLocalPathCheck, setLocalToolExecutor } from '../shell/shell-hooks.js';
+import { confirmPermissionChange, ensurePathAccess, setBeforePrompt } from './access-checks.js';
 import { isRecord } from '../common/json-file.js';
 import type { WebPage } from '../platform/index.js';
 import { stopSearchWorker } from './search-tools.js';
@@ -45,6 +45,11 @@ export function registerLocalToolHandlers(): void {
 /** Puts the local tools into this build; the features list calls it once, before the lifecycle starts. */
 export function installLocalTools(): void {
   setLocalToolExecutor((request, options) => invokeLocalTool(request, options));
+  // The shell's own reads for the page (a local file) pass the same folder check and prompt.
+  setLocalPathCheck(async (target, purpose) => {
+    const access = await ensurePathAccess(target, loadPermissions(), purpose);
+    return access.ok ? { ok: true, real: access.real } : access;
+  });
   // A question box must never sit unseen behind other windows while the assistant waits.
   setBeforePrompt(showAndFocusMainWindow);
   onHandlerRegistration('local tools', registerLocalToolHandlers);

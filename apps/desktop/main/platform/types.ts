@@ -435,6 +435,8 @@ export interface NotificationOptions {
 
 export interface DesktopNotification {
   onClick(listener: () => void): Unsubscribe;
+  /** Dismissed by the user, expired, closed, or never shown: no click follows. */
+  onClose(listener: () => void): Unsubscribe;
   close(): void;
 }
 

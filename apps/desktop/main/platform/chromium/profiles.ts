@@ -240,6 +240,8 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
     }
     let index = this.pendingPopups.findIndex((p) => p.url === url);
     if (index < 0 && (url === '' || url === 'about:blank')) index = 0;
+    // A refused window's first request was failed, so it shows Chromium's error page instead of its URL.
+    if (index < 0 && url.startsWith('chrome-error://')) index = this.pendingPopups.findIndex((p) => !p.allow);
     if (index < 0 || index >= this.pendingPopups.length) return undefined;
     return this.pendingPopups.splice(index, 1)[0];
   }

@@ -50,6 +50,7 @@ import type {
 const { app, BrowserWindow, WebContentsView, ipcMain, session, Menu, Tray: ElectronTray, nativeImage, globalShortcut, dialog, clipboard, Notification, shell, safeStorage } = electron;
 
 const TABS_PARTITION = 'persist:kavro-tabs';
+const heldNotifications = new Set<Electron.Notification>();
 /** Isolated world for scripts the shell runs in pages, out of the page's reach. */
 const SHELL_WORLD_ID = 1001;
 
@@ -572,11 +573,26 @@ function createDesktopFamily(): DesktopFamily {
     notificationsSupported: () => Notification.isSupported(),
     showNotification(options): DesktopNotification {
       const notification = new Notification({ title: options.title, body: options.body ?? '', silent: options.silent ?? false });
+      // A notification nothing refers to is collected with its click handler: held until it ends.
+      heldNotifications.add(notification);
+      const release = () => heldNotifications.delete(notification);
+      notification.once('click', release);
+      notification.once('close', release);
+      notification.once('failed', release);
       notification.show();
       return {
         onClick(listener) {
           notification.on('click', listener);
           return () => notification.removeListener('click', listener);
+        },
+        onClose(listener) {
+          const closed = () => listener();
+          notification.on('close', closed);
+          notification.on('failed', closed);
+          return () => {
+            notification.removeListener('close', closed);
+            notification.removeListener('failed', closed);
+          };
         },
         close: () => notification.close(),
       };
