@@ -315,6 +315,12 @@ export interface PermissionRequest {
   permission: string;
   /** URL of the page (or frame) that asks. */
   requestingUrl: string;
+  /**
+   * URL of the top document of the page that holds the asking frame; the same as
+   * `requestingUrl` when the top document itself asks. A grant to a frame is a grant to
+   * whatever that frame shows, so a policy must look at both.
+   */
+  topUrl: string;
   pageId: number | null;
 }
 

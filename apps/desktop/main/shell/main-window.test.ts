@@ -103,10 +103,10 @@ describe('main window', () => {
     expect(error.mock.calls.some((args) => String(args[0]).includes('failed again before it had loaded'))).toBe(true);
   });
 
-  it('grants media, protected media and notifications to the app origin only', async () => {
+  it('grants media, protected media and notifications to the app origin only, in frame and top document alike', async () => {
     await open();
     const profile = h.mp.test.profile('default');
-    const ask = (permission: string, requestingUrl = `${APP}/call`) => profile.requestPermission({ permission, requestingUrl });
+    const ask = (permission: string, requestingUrl = `${APP}/call`, topUrl = requestingUrl) => profile.requestPermission({ permission, requestingUrl, topUrl });
     expect(await ask('media')).toBe(true);
     expect(await ask('mediaKeySystem')).toBe(true);
     expect(await ask('notifications')).toBe(true);
@@ -114,6 +114,12 @@ describe('main window', () => {
     expect(await ask('clipboard-read')).toBe(false);
     expect(await ask('media', 'https://evil.test/')).toBe(false);
     expect(await ask('media', 'http://127.0.0.1:17840/')).toBe(false);
+    // A frame of another origin inside the workspace page, and the app framed by another site.
+    for (const permission of ['media', 'mediaKeySystem', 'notifications']) {
+      expect(await ask(permission, 'https://evil.test/frame', `${APP}/`)).toBe(false);
+      expect(await ask(permission, `${APP}/frame`, 'https://evil.test/')).toBe(false);
+      expect(await ask(permission, `${APP}/frame`, `${APP}/`)).toBe(true);
+    }
   });
 
   it('stays on the app: navigations away are refused, new windows denied, web links go to the default browser', async () => {

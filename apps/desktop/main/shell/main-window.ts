@@ -42,11 +42,15 @@ export function denyAllPermissions(pageId: number): () => void {
   return () => denied.delete(pageId);
 }
 
-/** The default profile's policy: the three permissions, and only for the app's own origin. */
+/**
+ * The default profile's policy: the three permissions, and only when both the asking frame and
+ * the top document are the app's own origin (a frame of another origin inside the workspace
+ * page, or the app's page framed by another site, gets none of them).
+ */
 export function decidePermission(request: PermissionRequest): boolean {
   if (request.pageId !== null && state().deniedPages.has(request.pageId)) return false;
   const origin = loadOrigin();
-  return GRANTED_PERMISSIONS.has(request.permission) && origin !== null && originOf(request.requestingUrl) === origin;
+  return GRANTED_PERMISSIONS.has(request.permission) && origin !== null && originOf(request.requestingUrl) === origin && originOf(request.topUrl) === origin;
 }
 
 function isWebUrl(url: string): boolean {

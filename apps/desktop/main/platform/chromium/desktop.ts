@@ -36,6 +36,11 @@ import {
   type OpenDrawnWindow,
 } from './dialogs.js';
 
+/** Longest notification title or text kept and shown. */
+export const MAX_NOTIFICATION_TEXT_CHARS = 4096;
+/** Notifications kept for tests to look at and click; older ones are forgotten. */
+export const MAX_KEPT_NOTIFICATIONS = 100;
+
 export type MessageBoxAnswer = number | ((options: MessageBoxOptions) => number);
 /** The chosen paths, or null for a cancelled dialog. */
 export type OpenDialogAnswer = string[] | null;
@@ -276,6 +281,10 @@ export class ChromiumDesktop implements DesktopFamily {
   }
 
   showNotification(options: NotificationOptions): DesktopNotification {
+    // Page text: shown and kept cut to a notification's size, and only the latest few are kept.
+    const title = String(options.title).slice(0, MAX_NOTIFICATION_TEXT_CHARS);
+    const body = options.body === undefined ? undefined : String(options.body).slice(0, MAX_NOTIFICATION_TEXT_CHARS);
+    options = { ...options, title, ...(body === undefined ? {} : { body }) };
     const events = new Emitter<{ click: Record<string, never>; close: Record<string, never> }>();
     let closed = false;
     const end = () => {
@@ -293,6 +302,7 @@ export class ChromiumDesktop implements DesktopFamily {
       },
     };
     this.notifications.push(shown);
+    if (this.notifications.length > MAX_KEPT_NOTIFICATIONS) this.notifications.splice(0, this.notifications.length - MAX_KEPT_NOTIFICATIONS);
     let closeDelivered: (() => void) | null = null;
     if (this.notifier) {
       const delivered = { title: options.title, body: options.body ?? '', silent: options.silent === true };

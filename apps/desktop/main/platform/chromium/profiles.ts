@@ -216,7 +216,10 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
           let granted = false;
           if (handler) {
             try {
-              granted = (await handler({ permission, requestingUrl: url, pageId })) === true;
+              // Settled for the page's own origin as top document: frames of other origins that the
+              // page delegates to get the same answer from Chromium, so the app's own answers keep
+              // such delegation narrow (the local app server's Permissions-Policy).
+              granted = (await handler({ permission, requestingUrl: url, topUrl: url, pageId })) === true;
             } catch (err) {
               console.error('[desktop] Permission handler failed:', permission, err);
             }

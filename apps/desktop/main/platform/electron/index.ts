@@ -419,15 +419,19 @@ class ElectronProfile implements Profile {
   setPermissionHandler(handler: PermissionHandler | null): void {
     this.session.setPermissionRequestHandler((contents, permission, callback, details) => {
       if (!handler) return callback(false);
-      const request = { permission, requestingUrl: details.requestingUrl ?? contents?.getURL() ?? '', pageId: contents?.id ?? null };
+      const top = contents?.getURL() ?? '';
+      const request = { permission, requestingUrl: details.requestingUrl ?? top, topUrl: top, pageId: contents?.id ?? null };
       Promise.resolve(handler(request)).then(
         (granted) => callback(granted === true),
         () => callback(false),
       );
     });
-    this.session.setPermissionCheckHandler((contents, permission, requestingOrigin) => {
+    this.session.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
       if (!handler) return false;
-      const result = handler({ permission, requestingUrl: requestingOrigin, pageId: contents?.id ?? null });
+      // For a frame the origin given may be the top document's (delegation): the frame's own URL decides.
+      const requestingUrl = details.requestingUrl ?? requestingOrigin;
+      const topUrl = contents?.getURL() ?? details.embeddingOrigin ?? requestingOrigin;
+      const result = handler({ permission, requestingUrl, topUrl, pageId: contents?.id ?? null });
       return result === true;
     });
   }
