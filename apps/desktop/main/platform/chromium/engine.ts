@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page as PwPage } from 'playwright-core';
-import type { ProfileName } from '../types.js';
+import type { ProfileName, SecretsFamily } from '../types.js';
 import { ChromiumDownload } from './downloads.js';
 import { FetchInterceptor } from './interceptor.js';
 import { ChromiumIpc } from './ipc.js';
@@ -35,6 +35,8 @@ export interface ProfileFolders {
 export interface EngineOptions extends Omit<LaunchOptions, 'profileDir'> {
   /** Asked at launch, once the user-data folder is known. */
   profileFolders?: () => ProfileFolders | null;
+  /** Holds the key of the tabs' kept cookies; without it they are not kept. */
+  secrets?: SecretsFamily;
 }
 
 export class ChromiumEngine {
@@ -108,6 +110,10 @@ export class ChromiumEngine {
       });
     }
     return this.launching;
+  }
+
+  secretStore(): SecretsFamily | null {
+    return this.options.secrets ?? null;
   }
 
   /** The tabs' profile folder, when this run keeps its profiles. */

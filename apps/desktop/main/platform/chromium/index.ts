@@ -101,6 +101,7 @@ export interface ChromiumPlatform extends Platform {
 
 export function createPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
   const underTest = Boolean(process.env.VITEST) || process.env.NODE_ENV === 'test';
+  const secrets = new ChromiumSecrets(options.secretsService);
   const desktop = new ChromiumDesktop(
     options.dialogPolicy,
     options.shellPolicy ?? (underTest ? 'record' : 'execute'),
@@ -113,6 +114,7 @@ export function createPlatform(options: ChromiumPlatformOptions = {}): ChromiumP
       headed: options.headed === true,
       ...(options.hostResolverRules ? { hostResolverRules: options.hostResolverRules } : {}),
       ...(options.extraArgs ? { extraArgs: options.extraArgs } : {}),
+      secrets,
       profileFolders: () => {
         if ((options.profileStorage ?? (underTest ? 'temporary' : 'user-data')) === 'temporary' || !app) return null;
         const userData = app.getPath('userData');
@@ -192,7 +194,7 @@ export function createPlatform(options: ChromiumPlatformOptions = {}): ChromiumP
     windows,
     profiles,
     desktop,
-    secrets: new ChromiumSecrets(options.secretsService),
+    secrets,
     updater: new ChromiumUpdater(),
     controls,
   };

@@ -113,7 +113,9 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     // The sandbox is given up only where Chromium refuses to start with it: as root.
     chromiumSandbox: !runningAsRoot(),
     args: chromiumArgs(options, headless),
-    ignoreDefaultArgs: ['--enable-automation'],
+    // Chromium keeps the profile's cookies encrypted with the desktop's keyring where there is
+    // one, as a browser does (Playwright's defaults would store them with a fixed key).
+    ignoreDefaultArgs: ['--enable-automation', '--password-store=basic', '--use-mock-keychain'],
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,

@@ -3,7 +3,9 @@
 // lookup, the interception chains (run from a route over every request once a stage has a
 // handler), the popups its pages open, and the downloads its pages start. The default profile
 // is the browser's own context on its profile folder; the tabs' profile is a context of its
-// own, whose lasting cookies are kept in its folder from one run to the next.
+// own, whose lasting cookies are kept in its folder from one run to the next, encrypted with a
+// key the secret storage holds (without secret storage they last for the run only).
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdirSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page as PwPage } from 'playwright-core';
@@ -49,6 +51,30 @@ const PERMISSIONS: Record<string, Array<{ name: string; sysex?: boolean }>> = {
 export const PERMISSION_NAMES = Object.keys(PERMISSIONS);
 
 const COOKIES_FILE = 'cookies.json';
+/** The secret-storage entry of the key that encrypts the tabs' kept cookies. */
+export const COOKIES_KEY_ENTRY = 'tabs-cookies-key';
+
+interface SealedCookies {
+  version: 1;
+  iv: string;
+  tag: string;
+  data: string;
+}
+
+function seal(key: Buffer, text: string): SealedCookies {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const data = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return { version: 1, iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64'), data: data.toString('base64') };
+}
+
+function unseal(key: Buffer, sealed: unknown): string {
+  const s = sealed as Partial<SealedCookies> | null;
+  if (!s || s.version !== 1 || typeof s.iv !== 'string' || typeof s.tag !== 'string' || typeof s.data !== 'string') throw new Error('not a sealed cookie file');
+  const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(s.iv, 'base64'));
+  decipher.setAuthTag(Buffer.from(s.tag, 'base64'));
+  return Buffer.concat([decipher.update(Buffer.from(s.data, 'base64')), decipher.final()]).toString('utf8');
+}
 
 type KeptCookie = Parameters<BrowserContext['addCookies']>[0][number] & { expires: number };
 
@@ -120,12 +146,27 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
     return dir ? path.join(dir, COOKIES_FILE) : null;
   }
 
+  /** The key of the kept cookies from the secret storage; made there when `create` and missing. */
+  private async cookiesKey(create: boolean): Promise<Buffer | null> {
+    const secrets = this.engine.secretStore();
+    if (!secrets || !(await secrets.isAvailable())) return null;
+    const kept = await secrets.get(COOKIES_KEY_ENTRY);
+    const key = kept ? Buffer.from(kept.trim(), 'base64') : null;
+    if (key?.length === 32) return key;
+    if (!create) return null;
+    const fresh = randomBytes(32);
+    await secrets.set(COOKIES_KEY_ENTRY, fresh.toString('base64'));
+    return fresh;
+  }
+
   private async restoreCookies(context: BrowserContext): Promise<void> {
     const file = this.cookiesFile();
     if (!file) return;
     let kept: unknown;
     try {
-      kept = JSON.parse(await fsp.readFile(file, 'utf8'));
+      const key = await this.cookiesKey(false);
+      if (!key) return;
+      kept = JSON.parse(unseal(key, JSON.parse(await fsp.readFile(file, 'utf8'))));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.warn('[desktop] The tabs\' cookies could not be read; they start empty:', errorMessage(err));
       return;
@@ -144,11 +185,17 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
     if (!file || !this.contextPromise) return;
     try {
       const context = await this.contextPromise;
+      const key = await this.cookiesKey(true).catch(() => null);
+      if (!key) {
+        console.warn('[desktop] No secret storage: the tabs\' cookies are not kept after this run');
+        await fsp.rm(file, { force: true });
+        return;
+      }
       const now = Date.now() / 1000;
       const cookies = (await context.cookies()).filter((c) => c.expires > now);
       await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
       const temp = `${file}.${process.pid}.tmp`;
-      await fsp.writeFile(temp, JSON.stringify(cookies), { mode: 0o600 });
+      await fsp.writeFile(temp, JSON.stringify(seal(key, JSON.stringify(cookies))), { mode: 0o600 });
       await fsp.rename(temp, file);
     } catch (err) {
       console.warn('[desktop] The tabs\' cookies could not be kept:', errorMessage(err));
