@@ -16,6 +16,9 @@ import { resetTokenStore } from '../main/services/token-store.js';
 import { resetTray } from '../main/shell/tray.js';
 import { resetUpdateChannel } from '../main/shell/update-channel.js';
 import { setUserDataDir } from '../main/common/user-data.js';
+import { resetBrowserOpening } from '../main/browser/browser-open.js';
+import { resetBrowserWindow } from '../main/browser/browser-window.js';
+import { resetTabManager } from '../main/browser/tab-manager.js';
 
 const STEERING_VARIABLES = ['KAVRO_USER_DATA', 'DESKTOP_DEV', 'DESKTOP_DEV_URL'] as const;
 
@@ -39,6 +42,9 @@ export async function resetShell(): Promise<void> {
   resetUpdateChannel();
   resetLifecycle();
   resetTokenStore();
+  resetTabManager();
+  resetBrowserOpening();
+  resetBrowserWindow();
   uninstallPlatform();
 }
 
