@@ -321,6 +321,8 @@ function installPageHooks(tab: Tab): Unsubscribe[] {
     page.on('did-fail-load', (failure) => {
       // A frame's failure (a blocked ad, a broken widget) and an aborted load are no failure of the tab.
       if (!failure.isMainFrame || failure.errorCode === ERR_ABORTED) return;
+      // The address that failed is what the tab shows now, as after any navigation.
+      refreshNavigation(tab);
       tab.state.title = `Error: ${failure.errorDescription} (${failure.errorCode})`;
       publishTab(tab);
     }),
