@@ -349,7 +349,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
    * at once. Such a navigation cannot be held on this runtime: a hold counts as a refusal.
    */
   private onNonWebNavigation(url: string): void {
-    if (this.listenerCount('will-navigate') === 0) return;
+    // A javascript: URL runs in the page and navigates nowhere.
+    if (this.listenerCount('will-navigate') === 0 || /^javascript:/i.test(url)) return;
     const event = holdable({ url });
     this.emit('will-navigate', event.payload);
     if (event.decision() !== true) this.whenReady((core) => core.session.send('Page.stopLoading'));
