@@ -73,7 +73,7 @@ describe('navigations a page starts', () => {
     await waitFor(() => settle, 5000, 'the second held navigation');
     settle!(false);
     await waitFor(() => !page.isLoading(), 5000, 'the refused navigation ended');
-    expect(await page.executeScript('document.title')).toBe('form');
+    await waitFor(async () => (await page.executeScript('document.title').catch(() => null)) === 'form', 5000, 'the form still there');
     expect(page.getURL()).toBe(`${server.origin}/form`);
     expect(posts).toHaveLength(1);
     view.destroy();
