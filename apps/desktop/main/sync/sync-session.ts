@@ -666,7 +666,10 @@ export class SyncSession implements TransferSession {
       this.matcher = buildIgnoreFilter(this.localRoot, this.pair.excludedPaths, this.matcher);
       const matcher = this.matcher;
       const journalMap = await this.journalCache.load();
-      const useDelta = counted && this.lastManifestTime !== null && this.passCounter % DELTA_SYNC_FULL_INTERVAL !== 0;
+      // While a decision is held back or answered, every pass lists in full: a delta merged with
+      // the journal would no longer show what the decision is about.
+      const settled = this.statusLog.attention.length === 0 && this.answers.size === 0;
+      const useDelta = counted && settled && this.lastManifestTime !== null && this.passCounter % DELTA_SYNC_FULL_INTERVAL !== 0;
       // The walk waits on the disk and the listing on the server: both at once.
       const listing = fetchRemoteMap({
         client: this.client,
