@@ -1,9 +1,9 @@
 // Request interception of this runtime: the browser-level Fetch domain pauses every request
 // of every page, frame (in-process or not) and redirect hop; each is attributed to its page
 // and profile and run through that profile's chains (before-request, then before-send-headers),
-// and refusable navigations are decided here too. It starts only once something needs it.
+// and refusable navigations are decided (or held while a listener decides) here too. It starts
+// only once something needs it.
 import type { CDPSession } from 'playwright-core';
-import { cancellable } from '../emitter.js';
 import type { NetworkRequest, ResourceType } from '../types.js';
 import type { ChromiumEngine } from './engine.js';
 import type { ChromiumPage } from './page.js';
@@ -33,26 +33,50 @@ const RESOURCE_TYPES: Record<string, ResourceType> = {
   WebSocket: 'webSocket',
 };
 
+/**
+ * What is paused: documents only while nothing but navigations and new windows need deciding
+ * (a page's images and scripts then never wait for this process), every request once a
+ * profile's chains have a handler.
+ */
+export type InterceptionScope = 'documents' | 'all';
+
+const PATTERNS: Record<InterceptionScope, Array<Record<string, string>>> = {
+  documents: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+  all: [{ urlPattern: '*', requestStage: 'Request' }],
+};
+
 export class FetchInterceptor {
+  private scope: InterceptionScope | null = null;
   private started: Promise<void> | null = null;
+  private listening = false;
   private refererReported = false;
 
   constructor(private readonly engine: ChromiumEngine) {}
 
-  /** Starts pausing requests; resolves once that is in force. */
-  ensure(): Promise<void> {
-    if (!this.started) {
-      this.started = (async () => {
-        const { session } = await this.engine.browser();
+  /** Pauses requests of at least `scope` from now on; resolves once that is in force. */
+  ensure(scope: InterceptionScope = 'all'): Promise<void> {
+    if (this.started && (this.scope === 'all' || this.scope === scope)) return this.started;
+    this.scope = scope;
+    const previous = this.started ?? Promise.resolve();
+    const starting = (async () => {
+      await previous.catch(() => undefined);
+      const { session } = await this.engine.browser();
+      if (!this.listening) {
+        this.listening = true;
         session.on('Fetch.requestPaused', (event) => void this.onPaused(session, event as RequestPaused));
-        await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-      })();
-      this.started.catch((err) => {
-        console.error('[desktop] Request interception could not start:', err);
+      }
+      // Enabling again replaces the patterns: widening never drops a request in between.
+      await session.send('Fetch.enable', { patterns: PATTERNS[this.scope ?? scope] });
+    })();
+    this.started = starting;
+    starting.catch((err) => {
+      console.error('[desktop] Request interception could not start:', err);
+      if (this.started === starting) {
         this.started = null;
-      });
-    }
-    return this.started;
+        this.scope = null;
+      }
+    });
+    return starting;
   }
 
   inForce(): Promise<void> {
@@ -74,13 +98,13 @@ export class FetchInterceptor {
       const request = describe(event, page);
 
       if (page && request.resourceType === 'mainFrame' && !event.redirectedRequestId && page.takePageInitiated(request.url)) {
-        const navigation = cancellable({ url: request.url });
-        page.emit('will-navigate', navigation);
-        if (navigation.defaultPrevented) {
+        // A held navigation waits here, paused before it is sent: a form keeps its body.
+        if (!(await page.decidePageNavigation(request.url))) {
           // "No content" leaves the current document in place, as a refused navigation should.
           await send('Fetch.fulfillRequest', { responseCode: 204, responseHeaders: [] });
           return;
         }
+        if (page.isDestroyed()) return;
       }
 
       // The origin's permissions are settled before its document can ask for any.

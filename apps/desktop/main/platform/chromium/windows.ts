@@ -7,6 +7,7 @@ import { Emitter, cancellable } from '../emitter.js';
 import type { AppWindow, ChildView, Rect, WindowEvents, WindowOptions } from '../types.js';
 import type { ChromiumEngine } from './engine.js';
 import { ChromiumPage } from './page.js';
+import { tabPlacer, type HeadedTabPlacer, type PlacedView } from './tab-placement.js';
 
 /** The screen a headless window maximises to. */
 const SCREEN = { width: 1920, height: 1080 };
@@ -27,10 +28,15 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   private readonly minHeight: number;
   private readonly children = new Set<ChromiumChildView>();
 
+  /**
+   * `listed` false: a window of the runtime's own (a drawn dialog), which the shell's window
+   * list does not show and whose closing does not count towards the last window closed.
+   */
   constructor(
     private readonly engine: ChromiumEngine,
     options: WindowOptions,
     existing?: PwPage,
+    private readonly listed = true,
   ) {
     super();
     this.minWidth = options.minWidth ?? 0;
@@ -50,9 +56,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       ...(existing ? { existing } : {}),
       size: { width: this.bounds.width, height: this.bounds.height },
     });
-    this.id = engine.registerWindow(this);
+    this.id = listed ? engine.registerWindow(this) : 0;
     this.page.on('destroyed', () => this.finishDestroy());
-    if (!engine.headless) void this.page.ready.then(() => this.syncRealWindow(true)).catch(() => {});
+    if (!engine.headless) void this.page.ready.then((core) => this.syncRealWindow(!engine.openedAtSize(core.pw))).catch(() => {});
   }
 
   show(): void {
@@ -75,7 +81,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
   focus(): void {
     if (this.destroyed) return;
-    for (const other of this.engine.allWindows()) if (other !== this) other.blurred();
+    if (this.listed) for (const other of this.engine.allWindows()) if (other !== this) other.blurred();
     if (!this.focused) {
       this.focused = true;
       this.emit('focus', {});
@@ -184,9 +190,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     this.focused = false;
     for (const child of this.children) child.detach();
     this.children.clear();
-    this.engine.unregisterWindow(this);
+    if (this.listed) this.engine.unregisterWindow(this);
     this.emit('closed', {});
-    this.engine.windowClosed();
+    if (this.listed) this.engine.windowClosed();
   }
 
   isDestroyed(): boolean {
@@ -233,15 +239,26 @@ export class ChromiumChildView implements ChildView {
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private visible = true;
   private host: ChromiumWindow | null = null;
+  private readonly placer: HeadedTabPlacer;
+  private readonly placement: PlacedView;
 
   constructor(engine: ChromiumEngine, profileName: 'default' | 'tabs') {
     this.page = new ChromiumPage(engine, engine.profile(profileName));
+    this.placer = tabPlacer(engine);
+    this.placement = {
+      page: this.page,
+      hostPage: () => this.host?.page ?? null,
+      getBounds: () => this.getBounds(),
+      isShown: () => this.isVisible(),
+    };
   }
 
   setBounds(bounds: Rect): void {
     this.bounds = { ...bounds };
+    // Headless, the bounds are the page's viewport; an empty rectangle keeps the last layout.
     const size = { width: bounds.width, height: bounds.height };
     void this.page.ready.then((core) => this.page.applySize(core.pw, size)).catch(() => {});
+    this.placer.update(this.placement);
   }
 
   getBounds(): Rect {
@@ -250,6 +267,7 @@ export class ChromiumChildView implements ChildView {
 
   setVisible(visible: boolean): void {
     this.visible = visible;
+    this.placer.update(this.placement);
   }
 
   isVisible(): boolean {
@@ -262,11 +280,15 @@ export class ChromiumChildView implements ChildView {
 
   attach(host: ChromiumWindow): void {
     this.host = host;
+    this.placer.update(this.placement);
   }
 
   detach(): void {
+    if (this.host === null) return;
     this.host = null;
+    this.placer.update(this.placement);
   }
+
 
   destroy(): void {
     this.host?.removeChildView(this);

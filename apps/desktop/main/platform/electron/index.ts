@@ -10,7 +10,7 @@ import type {
 import electronUpdater from 'electron-updater';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { Emitter, cancellable } from '../emitter.js';
+import { Emitter, cancellable, holdable } from '../emitter.js';
 import { InterceptionChains } from '../interception.js';
 import type {
   AppEvents,
@@ -50,6 +50,7 @@ import type {
 const { app, BrowserWindow, WebContentsView, ipcMain, session, Menu, Tray: ElectronTray, nativeImage, globalShortcut, dialog, clipboard, Notification, shell, safeStorage } = electron;
 
 const TABS_PARTITION = 'persist:kavro-tabs';
+const heldNotifications = new Set<Electron.Notification>();
 /** Isolated world for scripts the shell runs in pages, out of the page's reach. */
 const SHELL_WORLD_ID = 1001;
 
@@ -216,14 +217,19 @@ function createAppFamily(options: PlatformOptions): AppFamily {
 
 class ElectronPage implements WebPage {
   private readonly events = new Emitter<PageEvents>();
+  private readonly held = new Map<string, Promise<boolean>>();
   private openHandler: Parameters<WebPage['setWindowOpenHandler']>[0] = () => ({ action: 'deny' });
 
   constructor(readonly contents: WebContents) {
     const c = contents;
     c.on('will-navigate', (event) => {
-      const payload = cancellable({ url: event.url });
-      this.events.emit('will-navigate', payload);
-      if (payload.defaultPrevented) event.preventDefault();
+      const navigation = holdable({ url: event.url });
+      this.events.emit('will-navigate', navigation.payload);
+      const decision = navigation.decision();
+      if (decision === false) event.preventDefault();
+      // Electron decides will-navigate at once; a held navigation waits at its request instead
+      // (the profile's before-request step), where a form still has its body.
+      else if (decision !== true) this.held.set(event.url, decision);
     });
     c.on('did-navigate', (_e, url, httpResponseCode) => this.events.emit('did-navigate', { url, httpResponseCode }));
     c.on('did-navigate-in-page', (_e, url, isMainFrame) => this.events.emit('did-navigate-in-page', { url, isMainFrame }));
@@ -250,6 +256,10 @@ class ElectronPage implements WebPage {
         pageURL: p.pageURL,
       }),
     );
+    c.on('render-process-gone', (_e, details) => {
+      const reason = details.reason === 'crashed' || details.reason === 'killed' || details.reason === 'oom' ? details.reason : 'other';
+      this.events.emit('render-process-gone', { reason });
+    });
     c.once('destroyed', () => this.events.emit('destroyed', {}));
     c.setWindowOpenHandler((details) => {
       const disposition = (['default', 'foreground-tab', 'background-tab', 'new-window'] as const).find(
@@ -261,6 +271,13 @@ class ElectronPage implements WebPage {
 
   get id(): number {
     return this.contents.id;
+  }
+
+  /** The pending decision of a held navigation to `url`, taken once by its main-frame request. */
+  takeHeldNavigation(url: string): Promise<boolean> | undefined {
+    const decision = this.held.get(url);
+    this.held.delete(url);
+    return decision;
   }
 
   emitReadyToShow(): void {
@@ -390,12 +407,20 @@ class ElectronProfile implements Profile {
   ) {
     session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
     session.webRequest.onBeforeRequest((details, callback) => {
-      if (!this.chains.hasBeforeRequestHandlers()) return callback({});
-      void this.chains.runBeforeRequest(requestOf(details)).then((decision) => {
+      const contents = details.webContentsId !== undefined ? electron.webContents.fromId(details.webContentsId) : undefined;
+      const held = details.resourceType === 'mainFrame' && contents ? pageFor(contents).takeHeldNavigation(details.url) : undefined;
+      void (async () => {
+        if (held && !(await held)) {
+          // Stopping keeps the current document, as a refused navigation should; the request goes too.
+          if (contents && !contents.isDestroyed()) contents.stop();
+          return callback({ cancel: true });
+        }
+        if (!this.chains.hasBeforeRequestHandlers()) return callback({});
+        const decision = await this.chains.runBeforeRequest(requestOf(details));
         if (decision.action === 'cancel') callback({ cancel: true });
         else if (decision.action === 'redirect') callback({ redirectURL: decision.url });
         else callback({});
-      });
+      })();
     });
     session.webRequest.onBeforeSendHeaders((details, callback) => {
       if (!this.chains.hasBeforeSendHeadersHandlers()) return callback({ requestHeaders: details.requestHeaders });
@@ -414,15 +439,19 @@ class ElectronProfile implements Profile {
   setPermissionHandler(handler: PermissionHandler | null): void {
     this.session.setPermissionRequestHandler((contents, permission, callback, details) => {
       if (!handler) return callback(false);
-      const request = { permission, requestingUrl: details.requestingUrl ?? contents?.getURL() ?? '', pageId: contents?.id ?? null };
+      const top = contents?.getURL() ?? '';
+      const request = { permission, requestingUrl: details.requestingUrl ?? top, topUrl: top, pageId: contents?.id ?? null };
       Promise.resolve(handler(request)).then(
         (granted) => callback(granted === true),
         () => callback(false),
       );
     });
-    this.session.setPermissionCheckHandler((contents, permission, requestingOrigin) => {
+    this.session.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
       if (!handler) return false;
-      const result = handler({ permission, requestingUrl: requestingOrigin, pageId: contents?.id ?? null });
+      // For a frame the origin given may be the top document's (delegation): the frame's own URL decides.
+      const requestingUrl = details.requestingUrl ?? requestingOrigin;
+      const topUrl = contents?.getURL() ?? details.embeddingOrigin ?? requestingOrigin;
+      const result = handler({ permission, requestingUrl, topUrl, pageId: contents?.id ?? null });
       return result === true;
     });
   }
@@ -568,11 +597,26 @@ function createDesktopFamily(): DesktopFamily {
     notificationsSupported: () => Notification.isSupported(),
     showNotification(options): DesktopNotification {
       const notification = new Notification({ title: options.title, body: options.body ?? '', silent: options.silent ?? false });
+      // A notification nothing refers to is collected with its click handler: held until it ends.
+      heldNotifications.add(notification);
+      const release = () => heldNotifications.delete(notification);
+      notification.once('click', release);
+      notification.once('close', release);
+      notification.once('failed', release);
       notification.show();
       return {
         onClick(listener) {
           notification.on('click', listener);
           return () => notification.removeListener('click', listener);
+        },
+        onClose(listener) {
+          const closed = () => listener();
+          notification.on('close', closed);
+          notification.on('failed', closed);
+          return () => {
+            notification.removeListener('close', closed);
+            notification.removeListener('failed', closed);
+          };
         },
         close: () => notification.close(),
       };
