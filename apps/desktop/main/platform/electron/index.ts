@@ -1,5 +1,6 @@
 // The production runtime: every family of the platform interface mapped onto Electron's
-// main-process API. Bridges arrive as preload scripts in sandboxed, context-isolated pages.
+// main-process API. Bridges arrive as preload scripts in sandboxed, context-isolated pages;
+// every window, view and pop-up is created with the settings of hardening.ts.
 import electron from 'electron';
 import type {
   BrowserWindow as ElectronWindow,
@@ -7,10 +8,12 @@ import type {
   WebContents,
   WebContentsView as ElectronView,
 } from 'electron';
-import electronUpdater from 'electron-updater';
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { Emitter, cancellable, holdable } from '../emitter.js';
+import { externalTarget, hardenEveryContents, hardenSession, secureWebPreferences } from './hardening.js';
+import { ElectronIpc } from './ipc.js';
+import { createSecretsFamily } from './secrets.js';
+import { createUpdaterFamily } from './updater.js';
 import { InterceptionChains } from '../interception.js';
 import type {
   AppEvents,
@@ -24,9 +27,9 @@ import type {
   DesktopNotification,
   DownloadEvents,
   DownloadItem,
-  IpcFamily,
-  IpcSender,
   MenuItem,
+  NewWindowDecision,
+  NewWindowDetails,
   NetworkRequest,
   PageEvents,
   PermissionHandler,
@@ -37,26 +40,35 @@ import type {
   ProfileName,
   Rect,
   ResourceType,
-  SecretsFamily,
   Tray,
-  UpdaterEvents,
-  UpdaterFamily,
   WebPage,
   WindowEvents,
   WindowOptions,
   WindowsFamily,
 } from '../types.js';
 
-const { app, BrowserWindow, WebContentsView, ipcMain, session, Menu, Tray: ElectronTray, nativeImage, globalShortcut, dialog, clipboard, Notification, shell, safeStorage } = electron;
+const { app, BrowserWindow, WebContentsView, session, Menu, Tray: ElectronTray, nativeImage, globalShortcut, dialog, clipboard, Notification, shell } = electron;
 
+/** The product's name: the folder of its user data, as on the other runtimes. */
+export const PRODUCT_NAME = 'Kavro';
 const TABS_PARTITION = 'persist:kavro-tabs';
 const heldNotifications = new Set<Electron.Notification>();
 /** Isolated world for scripts the shell runs in pages, out of the page's reach. */
 const SHELL_WORLD_ID = 1001;
 
+/** The user-data folder: KAVRO_USER_DATA, else the entry's choice, else the product's folder. */
+function userDataFolder(options: PlatformOptions): string {
+  const fromEnv = process.env.KAVRO_USER_DATA;
+  if (fromEnv && fromEnv.trim() !== '') return fromEnv;
+  if (options.userDataDir) return options.userDataDir;
+  return path.join(app.getPath('appData'), PRODUCT_NAME);
+}
+
 export function createPlatform(options: PlatformOptions = {}): Platform {
-  const userData = options.userDataDir || process.env.KAVRO_USER_DATA;
-  if (userData) app.setPath('userData', userData);
+  // Before ready: the profiles' storage is laid out from these when Electron becomes ready.
+  app.setName(PRODUCT_NAME);
+  app.setPath('userData', userDataFolder(options));
+  hardenEveryContents();
 
   const pages = new Map<number, ElectronPage>();
   const windowsByPage = new Map<number, ElectronAppWindow>();
@@ -65,18 +77,25 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   const pageFor = (contents: WebContents): ElectronPage => {
     let page = pages.get(contents.id);
     if (!page) {
-      page = new ElectronPage(contents);
+      page = new ElectronPage(contents, adoptWindow);
       pages.set(contents.id, page);
       contents.once('destroyed', () => pages.delete(contents.id));
     }
     return page;
   };
 
+  const adoptWindow = (win: ElectronWindow): ElectronAppWindow => {
+    const appWindow = new ElectronAppWindow(win, pageFor(win.webContents));
+    windowsByPage.set(win.webContents.id, appWindow);
+    win.once('closed', () => windowsByPage.delete(appWindow.page.id));
+    return appWindow;
+  };
+
   const profileFor = (name: ProfileName): ElectronProfile => {
     let profile = profiles.get(name);
     if (!profile) {
       const ses = name === 'tabs' ? session.fromPartition(TABS_PARTITION) : session.defaultSession;
-      profile = new ElectronProfile(name, ses, (contents) => pageFor(contents));
+      profile = new ElectronProfile(name, ses, (id) => pages.get(id));
       profiles.set(name, profile);
     }
     return profile;
@@ -84,34 +103,14 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
 
   const appFamily = createAppFamily(options);
 
-  const ipc: IpcFamily = {
-    handle(channel, handler) {
-      ipcMain.handle(channel, (event, ...args: unknown[]) =>
-        handler(senderOf(event.sender, event.senderFrame?.url), args),
-      );
-    },
-    on(channel, listener) {
-      const wrapped = (event: Electron.IpcMainEvent, ...args: unknown[]) =>
-        listener(senderOf(event.sender, event.senderFrame?.url), args);
-      ipcMain.on(channel, wrapped);
-      return () => ipcMain.removeListener(channel, wrapped);
-    },
-  };
-
   const windows: WindowsFamily = {
     createWindow(opts) {
       const profile = profileFor(opts.profile ?? 'default');
-      const win = new BrowserWindow(browserWindowOptions(opts, profile.session));
-      const appWindow = new ElectronAppWindow(win, pageFor(win.webContents));
-      windowsByPage.set(win.webContents.id, appWindow);
-      win.once('closed', () => windowsByPage.delete(appWindow.page.id));
-      return appWindow;
+      return adoptWindow(new BrowserWindow(browserWindowOptions(opts, profile.session)));
     },
     createChildView(opts: ChildViewOptions) {
-      const profile = profileFor(opts.profile ?? 'tabs');
-      const view = new WebContentsView({
-        webPreferences: { session: profile.session, sandbox: true, contextIsolation: true, nodeIntegration: false },
-      });
+      const profile = profileFor(opts.profile ?? 'default');
+      const view = new WebContentsView({ webPreferences: secureWebPreferences({ session: profile.session }) });
       return new ElectronChildView(view, pageFor(view.webContents));
     },
     getAllWindows() {
@@ -125,7 +124,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   return {
     runtime: 'electron',
     app: appFamily,
-    ipc,
+    ipc: new ElectronIpc(),
     windows,
     profiles: { get: profileFor },
     desktop: createDesktopFamily(),
@@ -134,35 +133,36 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   };
 }
 
-function senderOf(contents: WebContents, frameUrl: string | undefined): IpcSender {
-  return { pageId: contents.id, url: frameUrl ?? contents.getURL() };
+/**
+ * The window's frame: without a system frame, macOS keeps its window buttons (inset where the
+ * shell says) over a hidden title bar; elsewhere, and on macOS without a position, the window
+ * has no frame at all.
+ */
+function frameOptions(opts: WindowOptions): Electron.BrowserWindowConstructorOptions {
+  if (opts.frame !== false) return { frame: true };
+  if (process.platform === 'darwin' && opts.trafficLightPosition) {
+    return { titleBarStyle: 'hidden', trafficLightPosition: opts.trafficLightPosition };
+  }
+  return { frame: false };
 }
 
 function browserWindowOptions(opts: WindowOptions, ses: Session): Electron.BrowserWindowConstructorOptions {
-  const isMac = process.platform === 'darwin';
-  const frameless = opts.frame === false;
+  const parent = opts.parent && !opts.parent.isDestroyed() ? (opts.parent as ElectronAppWindow).native : undefined;
   return {
     width: opts.width,
     height: opts.height,
     minWidth: opts.minWidth,
     minHeight: opts.minHeight,
     show: opts.show ?? false,
-    frame: opts.frame ?? true,
     title: opts.title,
-    parent: (opts.parent as ElectronAppWindow | null | undefined)?.native,
-    modal: opts.modal ?? false,
-    titleBarStyle: frameless ? 'hidden' : 'default',
-    trafficLightPosition: isMac && opts.trafficLightPosition ? opts.trafficLightPosition : undefined,
-    webPreferences: {
+    parent,
+    modal: parent !== undefined && (opts.modal ?? false),
+    ...frameOptions(opts),
+    // The preload publishes its API object only to documents of exactly the bridge's origin.
+    webPreferences: secureWebPreferences({
       session: ses,
-      preload: opts.bridge?.scriptPath,
-      // The preload attaches its API object only to documents of exactly this origin.
-      additionalArguments: opts.bridge ? [`--kavro-bridge-origin=${opts.bridge.origin}`] : [],
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      webSecurity: true,
-    },
+      bridge: opts.bridge ? { preload: opts.bridge.scriptPath, origin: opts.bridge.origin } : null,
+    }),
   };
 }
 
@@ -215,12 +215,17 @@ function createAppFamily(options: PlatformOptions): AppFamily {
 
 // ---- pages and windows ---------------------------------------------------------------
 
+const DISPOSITIONS = ['default', 'foreground-tab', 'background-tab', 'new-window'] as const;
+
 class ElectronPage implements WebPage {
   private readonly events = new Emitter<PageEvents>();
   private readonly held = new Map<string, Promise<boolean>>();
-  private openHandler: Parameters<WebPage['setWindowOpenHandler']>[0] = () => ({ action: 'deny' });
+  private openHandler: (details: NewWindowDetails) => NewWindowDecision = () => ({ action: 'deny' });
 
-  constructor(readonly contents: WebContents) {
+  constructor(
+    readonly contents: WebContents,
+    adoptWindow: (win: ElectronWindow) => unknown,
+  ) {
     const c = contents;
     c.on('will-navigate', (event) => {
       const navigation = holdable({ url: event.url });
@@ -241,6 +246,7 @@ class ElectronPage implements WebPage {
     c.on('did-start-loading', () => this.events.emit('did-start-loading', {}));
     c.on('did-stop-loading', () => this.events.emit('did-stop-loading', {}));
     c.on('did-finish-load', () => this.events.emit('did-finish-load', {}));
+    // Electron reports no aborted load here (a superseded navigation, a download).
     c.on('did-fail-load', (_e, errorCode, errorDescription, validatedURL, isMainFrame) =>
       this.events.emit('did-fail-load', { errorCode, errorDescription, validatedURL, isMainFrame }),
     );
@@ -262,15 +268,33 @@ class ElectronPage implements WebPage {
     });
     c.once('destroyed', () => this.events.emit('destroyed', {}));
     c.setWindowOpenHandler((details) => {
-      const disposition = (['default', 'foreground-tab', 'background-tab', 'new-window'] as const).find(
-        (d) => d === details.disposition,
-      );
-      return this.openHandler({ url: details.url, disposition: disposition ?? 'other' });
+      const disposition = DISPOSITIONS.find((d) => d === details.disposition) ?? 'other';
+      let decision: NewWindowDecision;
+      try {
+        decision = this.openHandler({ url: details.url, disposition });
+      } catch (err) {
+        console.error('[desktop] Window-open handler failed:', details.url, err);
+        decision = { action: 'deny' };
+      }
+      if (decision.action !== 'allow') return { action: 'deny' };
+      // A window the shell lets a page open runs as locked down as the shell's own, bridgeless.
+      return { action: 'allow', overrideBrowserWindowOptions: { show: true, webPreferences: secureWebPreferences({ session: c.session }) } };
     });
+    c.on('did-create-window', (win) => adoptWindow(win));
   }
 
   get id(): number {
     return this.contents.id;
+  }
+
+  private live(): WebContents | null {
+    return this.contents.isDestroyed() ? null : this.contents;
+  }
+
+  private needLive(): WebContents {
+    const c = this.live();
+    if (!c) throw new Error('The page is closed');
+    return c;
   }
 
   /** The pending decision of a held navigation to `url`, taken once by its main-frame request. */
@@ -286,44 +310,48 @@ class ElectronPage implements WebPage {
 
   on: WebPage['on'] = (event, listener) => this.events.on(event, listener);
   loadURL = async (url: string) => {
-    await this.contents.loadURL(url);
+    await this.needLive().loadURL(url);
   };
-  getURL = () => this.contents.getURL();
-  getTitle = () => this.contents.getTitle();
-  isLoading = () => this.contents.isLoading();
-  canGoBack = () => this.contents.navigationHistory.canGoBack();
-  canGoForward = () => this.contents.navigationHistory.canGoForward();
-  goBack = () => this.contents.navigationHistory.goBack();
-  goForward = () => this.contents.navigationHistory.goForward();
-  reload = () => this.contents.reload();
-  stop = () => this.contents.stop();
-  getZoomLevel = () => this.contents.getZoomLevel();
-  setZoomLevel = (level: number) => this.contents.setZoomLevel(level);
-  executeScript: WebPage['executeScript'] = (code, options = {}) =>
-    options.world === 'isolated'
-      ? this.contents.executeJavaScriptInIsolatedWorld(SHELL_WORLD_ID, [{ code }], options.userGesture ?? false)
-      : this.contents.executeJavaScript(code, options.userGesture ?? false);
-  insertCSS = (css: string) => this.contents.insertCSS(css);
-  removeInsertedCSS = (key: string) => this.contents.removeInsertedCSS(key);
+  getURL = () => this.live()?.getURL() ?? '';
+  getTitle = () => this.live()?.getTitle() ?? '';
+  isLoading = () => this.live()?.isLoading() ?? false;
+  canGoBack = () => this.live()?.navigationHistory.canGoBack() ?? false;
+  canGoForward = () => this.live()?.navigationHistory.canGoForward() ?? false;
+  goBack = () => this.live()?.navigationHistory.goBack();
+  goForward = () => this.live()?.navigationHistory.goForward();
+  reload = () => this.live()?.reload();
+  stop = () => this.live()?.stop();
+  getZoomLevel = () => this.live()?.getZoomLevel() ?? 0;
+  setZoomLevel = (level: number) => this.live()?.setZoomLevel(level);
+  executeScript: WebPage['executeScript'] = async (code, options = {}) => {
+    const c = this.needLive();
+    return options.world === 'isolated'
+      ? c.executeJavaScriptInIsolatedWorld(SHELL_WORLD_ID, [{ code }], options.userGesture ?? false)
+      : c.executeJavaScript(code, options.userGesture ?? false);
+  };
+  insertCSS = async (css: string) => this.needLive().insertCSS(css);
+  removeInsertedCSS = async (key: string) => {
+    await this.live()?.removeInsertedCSS(key);
+  };
   capturePage = async (rect?: Rect) => {
-    const image = await this.contents.capturePage(rect);
+    const image = await this.needLive().capturePage(rect);
     const size = image.getSize();
     return { png: new Uint8Array(image.toPNG()), width: size.width, height: size.height };
   };
-  sendInputEvent: WebPage['sendInputEvent'] = (input) => this.contents.sendInputEvent(input);
+  sendInputEvent: WebPage['sendInputEvent'] = (input) => this.live()?.sendInputEvent(input);
   send = (channel: string, payload: unknown) => {
-    if (this.contents.isDestroyed()) return;
-    this.contents.send(channel, payload);
+    this.live()?.send(channel, payload);
   };
   setWindowOpenHandler: WebPage['setWindowOpenHandler'] = (handler) => {
     this.openHandler = handler;
   };
   isDestroyed = () => this.contents.isDestroyed();
-  close = () => this.contents.close();
+  close = () => this.live()?.close();
 }
 
 class ElectronAppWindow implements AppWindow {
   private readonly events = new Emitter<WindowEvents>();
+  private readonly children = new Set<ElectronChildView>();
 
   constructor(
     readonly native: ElectronWindow,
@@ -335,6 +363,10 @@ class ElectronAppWindow implements AppWindow {
       if (payload.defaultPrevented) event.preventDefault();
     });
     native.once('ready-to-show', () => page.emitReadyToShow());
+    native.once('closed', () => {
+      for (const child of this.children) child.detached(this);
+      this.children.clear();
+    });
     for (const name of ['closed', 'maximize', 'unmaximize', 'minimize', 'restore', 'show', 'hide', 'focus', 'resize'] as const) {
       native.on(name as 'closed', () => this.events.emit(name, {}));
     }
@@ -344,36 +376,90 @@ class ElectronAppWindow implements AppWindow {
     return this.native.id;
   }
 
+  /** The native window while it lives; every call on a destroyed one is a no-op. */
+  private live(): ElectronWindow | null {
+    return this.native.isDestroyed() ? null : this.native;
+  }
+
   on: AppWindow['on'] = (event, listener) => this.events.on(event, listener);
-  show = () => this.native.show();
-  hide = () => this.native.hide();
-  focus = () => this.native.focus();
-  minimize = () => this.native.minimize();
-  maximize = () => this.native.maximize();
-  unmaximize = () => this.native.unmaximize();
-  restore = () => this.native.restore();
-  isMaximized = () => this.native.isMaximized();
-  isMinimized = () => this.native.isMinimized();
-  isVisible = () => this.native.isVisible();
-  isFocused = () => this.native.isFocused();
-  getContentBounds = () => this.native.getContentBounds();
-  close = () => this.native.close();
-  destroy = () => this.native.destroy();
+  show = () => this.live()?.show();
+  hide = () => this.live()?.hide();
+  focus = () => this.live()?.focus();
+  minimize = () => this.live()?.minimize();
+  maximize = () => this.live()?.maximize();
+  unmaximize = () => this.live()?.unmaximize();
+  restore = () => this.live()?.restore();
+  isMaximized = () => this.live()?.isMaximized() ?? false;
+  isMinimized = () => this.live()?.isMinimized() ?? false;
+  isVisible = () => this.live()?.isVisible() ?? false;
+  isFocused = () => this.live()?.isFocused() ?? false;
+  getContentBounds = () => this.live()?.getContentBounds() ?? { x: 0, y: 0, width: 0, height: 0 };
+  close = () => this.live()?.close();
+  destroy = () => this.live()?.destroy();
   isDestroyed = () => this.native.isDestroyed();
-  addChildView = (view: ChildView) => this.native.contentView.addChildView((view as ElectronChildView).native);
-  removeChildView = (view: ChildView) => this.native.contentView.removeChildView((view as ElectronChildView).native);
+
+  addChildView = (view: ChildView) => {
+    if (!(view instanceof ElectronChildView)) throw new Error('Not a view of this runtime');
+    const win = this.live();
+    if (!win || view.isDestroyed()) return;
+    // Adding a view that is there already moves it to the top.
+    win.contentView.addChildView(view.native);
+    this.children.add(view);
+    view.attached(this);
+  };
+
+  removeChildView = (view: ChildView) => {
+    if (!(view instanceof ElectronChildView) || !this.children.has(view)) return;
+    this.children.delete(view);
+    view.detached(this);
+    this.live()?.contentView.removeChildView(view.native);
+  };
 }
 
+/**
+ * A tab's view. An empty rectangle hides it and leaves the page at its last size: Electron
+ * would lay the page out to nothing.
+ */
 class ElectronChildView implements ChildView {
+  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  private shown = true;
+  private host: ElectronAppWindow | null = null;
+
   constructor(
     readonly native: ElectronView,
     readonly page: ElectronPage,
-  ) {}
+  ) {
+    this.apply();
+  }
 
-  setBounds = (bounds: Rect) => this.native.setBounds(bounds);
-  getBounds = () => this.native.getBounds();
-  setVisible = (visible: boolean) => this.native.setVisible(visible);
+  private apply(): void {
+    if (this.isDestroyed()) return;
+    const { width, height } = this.bounds;
+    const drawn = width > 0 && height > 0;
+    if (drawn) this.native.setBounds(this.bounds);
+    this.native.setVisible(this.shown && drawn);
+  }
+
+  setBounds = (bounds: Rect) => {
+    this.bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+    this.apply();
+  };
+  getBounds = () => ({ ...this.bounds });
+  setVisible = (visible: boolean) => {
+    this.shown = visible;
+    this.apply();
+  };
+
+  attached(host: ElectronAppWindow): void {
+    this.host = host;
+  }
+
+  detached(host: ElectronAppWindow): void {
+    if (this.host === host) this.host = null;
+  }
+
   destroy = () => {
+    this.host?.removeChildView(this);
     if (!this.native.webContents.isDestroyed()) this.native.webContents.close();
   };
   isDestroyed = () => this.native.webContents.isDestroyed();
@@ -403,12 +489,13 @@ class ElectronProfile implements Profile {
   constructor(
     readonly name: ProfileName,
     readonly session: Session,
-    pageFor: (contents: WebContents) => ElectronPage,
+    pageOf: (contentsId: number) => ElectronPage | undefined,
   ) {
-    session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    hardenSession(session);
     session.webRequest.onBeforeRequest((details, callback) => {
       const contents = details.webContentsId !== undefined ? electron.webContents.fromId(details.webContentsId) : undefined;
-      const held = details.resourceType === 'mainFrame' && contents ? pageFor(contents).takeHeldNavigation(details.url) : undefined;
+      const page = details.resourceType === 'mainFrame' && details.webContentsId !== undefined ? pageOf(details.webContentsId) : undefined;
+      const held = page?.takeHeldNavigation(details.url);
       void (async () => {
         if (held && !(await held)) {
           // Stopping keeps the current document, as a refused navigation should; the request goes too.
@@ -429,7 +516,7 @@ class ElectronProfile implements Profile {
         .then((requestHeaders) => callback({ requestHeaders }));
     });
     session.on('will-download', (_event, item, contents) => {
-      const pageId = contents ? pageFor(contents).id : null;
+      const pageId = contents && !contents.isDestroyed() ? contents.id : null;
       this.events.emit('download', { item: new ElectronDownload(item), pageId });
     });
   }
@@ -437,22 +524,32 @@ class ElectronProfile implements Profile {
   on: Profile['on'] = (event, listener) => this.events.on(event, listener);
 
   setPermissionHandler(handler: PermissionHandler | null): void {
+    if (!handler) {
+      this.session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+      this.session.setPermissionCheckHandler(() => false);
+      return;
+    }
     this.session.setPermissionRequestHandler((contents, permission, callback, details) => {
-      if (!handler) return callback(false);
-      const top = contents?.getURL() ?? '';
+      const top = contents && !contents.isDestroyed() ? contents.getURL() : '';
       const request = { permission, requestingUrl: details.requestingUrl ?? top, topUrl: top, pageId: contents?.id ?? null };
-      Promise.resolve(handler(request)).then(
-        (granted) => callback(granted === true),
-        () => callback(false),
-      );
+      Promise.resolve()
+        .then(() => handler(request))
+        .then(
+          (granted) => callback(granted === true),
+          () => callback(false),
+        );
     });
     this.session.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
-      if (!handler) return false;
       // For a frame the origin given may be the top document's (delegation): the frame's own URL decides.
       const requestingUrl = details.requestingUrl ?? requestingOrigin;
-      const topUrl = contents?.getURL() ?? details.embeddingOrigin ?? requestingOrigin;
-      const result = handler({ permission, requestingUrl, topUrl, pageId: contents?.id ?? null });
-      return result === true;
+      const live = contents && !contents.isDestroyed() ? contents : null;
+      const topUrl = live?.getURL() ?? details.embeddingOrigin ?? requestingOrigin;
+      try {
+        // A check is answered at once: a policy that needs time to decide denies it.
+        return handler({ permission, requestingUrl, topUrl, pageId: live?.id ?? null }) === true;
+      } catch {
+        return false;
+      }
     });
   }
 
@@ -623,69 +720,6 @@ function createDesktopFamily(): DesktopFamily {
     },
     openPath: (p) => shell.openPath(p),
     showItemInFolder: (p) => shell.showItemInFolder(p),
-    openExternal: (url) => shell.openExternal(url),
-  };
-}
-
-// ---- secrets -------------------------------------------------------------------------
-
-/**
- * Values are encrypted with the key that the system keychain (Keychain, DPAPI, Secret Service,
- * KWallet) holds for this application; the files hold ciphertext only. Where no keychain backs
- * the encryption (Linux "basic_text"), storage reports itself unavailable.
- */
-function createSecretsFamily(): SecretsFamily {
-  const folder = () => path.join(app.getPath('userData'), 'secrets');
-  const fileOf = (name: string) => path.join(folder(), `${Buffer.from(name).toString('hex')}.bin`);
-  const available = async () => {
-    await app.whenReady();
-    if (!safeStorage.isEncryptionAvailable()) return false;
-    return process.platform !== 'linux' || safeStorage.getSelectedStorageBackend() !== 'basic_text';
-  };
-  return {
-    isAvailable: available,
-    async get(name) {
-      if (!(await available())) return null;
-      try {
-        return safeStorage.decryptString(await fsp.readFile(fileOf(name)));
-      } catch {
-        return null;
-      }
-    },
-    async set(name, value) {
-      if (!(await available())) throw new Error('The system secret storage is not available');
-      await fsp.mkdir(folder(), { recursive: true, mode: 0o700 });
-      const target = fileOf(name);
-      const temp = `${target}.tmp`;
-      await fsp.writeFile(temp, safeStorage.encryptString(value), { mode: 0o600 });
-      await fsp.rename(temp, target);
-    },
-    async delete(name) {
-      await fsp.rm(fileOf(name), { force: true });
-    },
-  };
-}
-
-// ---- updater -------------------------------------------------------------------------
-
-function createUpdaterFamily(): UpdaterFamily {
-  const { autoUpdater } = electronUpdater;
-  const events = new Emitter<UpdaterEvents>();
-  autoUpdater.on('update-available', (info) => events.emit('update-available', { version: info.version }));
-  autoUpdater.on('download-progress', (progress) => events.emit('download-progress', { percent: progress.percent }));
-  autoUpdater.on('update-downloaded', (info) => events.emit('update-downloaded', { version: info.version }));
-  autoUpdater.on('update-not-available', () => events.emit('update-not-available', {}));
-  autoUpdater.on('error', (err) => events.emit('error', { message: err.message }));
-  return {
-    on: (event, listener) => events.on(event, listener),
-    setChannel: (channel) => {
-      autoUpdater.channel = channel;
-    },
-    getChannel: () => autoUpdater.channel ?? 'latest',
-    setAutoDownload: (enabled) => {
-      autoUpdater.autoDownload = enabled;
-    },
-    checkForUpdates: () => autoUpdater.checkForUpdates(),
-    checkForUpdatesAndNotify: () => autoUpdater.checkForUpdatesAndNotify(),
+    openExternal: async (url) => shell.openExternal(externalTarget(url)),
   };
 }
