@@ -217,6 +217,17 @@ function createAppFamily(options: PlatformOptions): AppFamily {
 
 const DISPOSITIONS = ['default', 'foreground-tab', 'background-tab', 'new-window'] as const;
 
+/** A navigation a page may start on its own: to a web address, or to a blank document. */
+function isWebNavigation(url: string): boolean {
+  if (url === 'about:blank') return true;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 class ElectronPage implements WebPage {
   private readonly events = new Emitter<PageEvents>();
   private readonly held = new Map<string, Promise<boolean>>();
@@ -231,7 +242,8 @@ class ElectronPage implements WebPage {
       const navigation = holdable({ url: event.url });
       this.events.emit('will-navigate', navigation.payload);
       const decision = navigation.decision();
-      if (decision === false) event.preventDefault();
+      // Whatever the listeners said, a page leaves the web only by the shell's own doing.
+      if (decision === false || !isWebNavigation(event.url)) event.preventDefault();
       // Electron decides will-navigate at once; a held navigation waits at its request instead
       // (the profile's before-request step), where a form still has its body.
       else if (decision !== true) this.held.set(event.url, decision);
