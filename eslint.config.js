@@ -33,6 +33,17 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  // The spine's run state lives in run-state slots, so one reset covers every module.
+  {
+    files: ['apps/desktop/main/shell/**/*.ts', 'apps/desktop/main/services/**/*.ts', 'apps/desktop/main/common/token-store.ts'],
+    ignores: ['apps/desktop/main/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', channelLiteral, {
+        selector: 'Program > VariableDeclaration[kind="let"], Program > ExportNamedDeclaration > VariableDeclaration[kind="let"]',
+        message: 'Keep run state in a runState() slot (main/common/run-state.ts), not in a module variable.',
+      }],
+    },
+  },
   {
     files: ['apps/desktop/ipc/channels.ts', 'apps/desktop/ipc/channels.test.ts'],
     rules: { 'no-restricted-syntax': 'off' },

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks for running and testing the shell: Chromium (the web
 # engine of the chromium runtime and of the end-to-end tests), rclone (the independent WebDAV
-# peer of the interoperability tests and benchmarks), then the npm packages.
+# peer of the interoperability tests and benchmarks), litmus (the WebDAV conformance suites the
+# reference server's interoperability test runs), then the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -13,6 +14,7 @@ have_chromium() {
 missing=()
 have_chromium || missing+=(chromium)
 command -v rclone >/dev/null 2>&1 || missing+=(rclone)
+command -v litmus >/dev/null 2>&1 || missing+=(litmus)
 
 if [ ${#missing[@]} -gt 0 ]; then
   echo "[setup] installing from Debian: ${missing[*]}"

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { IPC, IPC_KINDS, keyOfChannel, type IpcKey } from '../ipc/channels.js';
-import { SENDER_GROUPS } from '../main/shell/sender-groups.js';
+import { IPC, IPC_KINDS, SENDER_GROUPS, keyOfChannel, type IpcKey } from '../ipc/channels.js';
 import { createShellHarness, type ShellHarness } from '../test-support/shell-harness.js';
 import { startLifecycle, whenShellReady } from '../main/shell/lifecycle.js';
 import { getMainWindow } from '../main/shell/main-window.js';
-import { createDesktopBridge, DESKTOP_BRIDGE_KEYS } from './desktop-bridge.js';
+import { createDesktopBridge } from './desktop-bridge.js';
 import type { BridgeTransport } from './transport.js';
 
 interface Recorded {
@@ -74,7 +73,6 @@ describe('desktop bridge', () => {
     const workspaceEvents: IpcKey[] = ['windowMaximizedChanged', 'syncStatusChanged', 'incomingFiles', 'navigateToNotification', 'browserAiRelay', 'updateStatus'];
     expect(used('subscribe')).toEqual(workspaceEvents.map((k) => IPC[k]).sort());
     expect(calls.every((c) => keyOfChannel(c.channel) !== undefined)).toBe(true);
-    expect(DESKTOP_BRIDGE_KEYS.requests.map((k) => IPC[k]).sort()).toEqual(used('invoke'));
   });
 
   it('passes arguments unchanged; desktopDownloadFile sends one record of its three arguments', async () => {

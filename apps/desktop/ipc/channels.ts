@@ -51,201 +51,135 @@ import type {
 
 export type ChannelKind = 'request' | 'one-way' | 'event' | 'one-way+event' | 'reserved-event';
 
+/** The shell's two pages: the workspace page (main window) and the browser chrome page (browser window). */
+export type PageGroup = 'workspace' | 'browser';
+
+/**
+ * One channel, declared once. `page` is the page that may call a request or one-way channel
+ * (the handler table serves it to that window's page only) and `method` its bridge method;
+ * `fields` names the record a method gathers from its positional arguments. `eventPage` and
+ * `eventMethod` say which bridge subscribes to an event and under which name (sync status
+ * goes to every open window, but only the workspace page subscribes).
+ */
+export interface ChannelRecord {
+  readonly name: string;
+  readonly kind: ChannelKind;
+  readonly page?: PageGroup;
+  readonly method?: string;
+  readonly fields?: readonly string[];
+  readonly eventPage?: PageGroup;
+  readonly eventMethod?: string;
+}
+
+export const CHANNELS = {
+  ping: { name: 'kavro:ping', kind: 'request', page: 'workspace', method: 'ping' },
+  storeToken: { name: 'kavro:store-token', kind: 'request', page: 'workspace', method: 'storeToken' },
+  getToken: { name: 'kavro:get-token', kind: 'request', page: 'workspace', method: 'getToken' },
+  getDesktopEnv: { name: 'kavro:get-desktop-env', kind: 'request', page: 'workspace', method: 'getDesktopEnv' },
+  pickFolder: { name: 'kavro:pick-folder', kind: 'request', page: 'workspace', method: 'pickFolder' },
+  readLocalFile: { name: 'kavro:read-local-file', kind: 'request', page: 'workspace', method: 'readLocalFile' },
+  desktopDownloadFile: { name: 'kavro:desktop-download-file', kind: 'request', page: 'workspace', method: 'desktopDownloadFile', fields: ['fileId', 'filename', 'zip'] },
+  openOAuthWindow: { name: 'kavro:open-oauth-window', kind: 'request', page: 'workspace', method: 'openOAuthWindow' },
+  windowMinimize: { name: 'kavro:window-minimize', kind: 'request', page: 'workspace', method: 'windowMinimize' },
+  windowToggleMaximize: { name: 'kavro:window-toggle-maximize', kind: 'request', page: 'workspace', method: 'windowToggleMaximize' },
+  windowIsMaximized: { name: 'kavro:window-is-maximized', kind: 'request', page: 'workspace', method: 'windowIsMaximized' },
+  windowClose: { name: 'kavro:window-close', kind: 'request', page: 'workspace', method: 'windowClose' },
+  windowMaximizedChanged: { name: 'kavro:window-maximized-changed', kind: 'event', eventPage: 'workspace', eventMethod: 'onWindowMaximizedChanged' },
+  localToolInvoke: { name: 'kavro:local-tool-invoke', kind: 'request', page: 'workspace', method: 'invokeLocalTool' },
+  getPermissions: { name: 'kavro:get-permissions', kind: 'request', page: 'workspace', method: 'getPermissions' },
+  setPermissions: { name: 'kavro:set-permissions', kind: 'request', page: 'workspace', method: 'setPermissions' },
+  syncGetConfig: { name: 'kavro:sync-get-config', kind: 'request', page: 'workspace', method: 'syncGetConfig' },
+  syncSetPair: { name: 'kavro:sync-set-pair', kind: 'request', page: 'workspace', method: 'syncSetPair' },
+  syncRemovePair: { name: 'kavro:sync-remove-pair', kind: 'request', page: 'workspace', method: 'syncRemovePair' },
+  syncToggle: { name: 'kavro:sync-toggle', kind: 'request', page: 'workspace', method: 'syncToggle' },
+  syncGetStatus: { name: 'kavro:sync-get-status', kind: 'request', page: 'workspace', method: 'syncGetStatus' },
+  syncTriggerNow: { name: 'kavro:sync-trigger-now', kind: 'request', page: 'workspace', method: 'syncTriggerNow' },
+  syncRemoteEvent: { name: 'kavro:sync-remote-event', kind: 'request', page: 'workspace', method: 'syncNotifyRemoteEvent' },
+  syncStart: { name: 'kavro:sync-start', kind: 'request', page: 'workspace', method: 'syncStart' },
+  syncStop: { name: 'kavro:sync-stop', kind: 'request', page: 'workspace', method: 'syncStop' },
+  syncUpdateToken: { name: 'kavro:sync-update-token', kind: 'request', page: 'workspace', method: 'syncUpdateToken' },
+  syncStatusChanged: { name: 'kavro:sync-status-changed', kind: 'event', eventPage: 'workspace', eventMethod: 'onSyncStatusChange' },
+  incomingFiles: { name: 'kavro:incoming-files', kind: 'event', eventPage: 'workspace', eventMethod: 'onIncomingFiles' },
+  contextMenuToggle: { name: 'kavro:context-menu-toggle', kind: 'request', page: 'workspace', method: 'contextMenuToggle' },
+  contextMenuStatus: { name: 'kavro:context-menu-status', kind: 'request', page: 'workspace', method: 'contextMenuStatus' },
+  showNotification: { name: 'kavro:show-notification', kind: 'one-way', page: 'workspace', method: 'showNotification' },
+  updateBadge: { name: 'kavro:update-badge', kind: 'one-way', page: 'workspace', method: 'updateBadge' },
+  navigateToNotification: { name: 'kavro:navigate-to-notification', kind: 'event', eventPage: 'workspace', eventMethod: 'onNavigateToNotification' },
+  browserOpen: { name: 'kavro:browser-open', kind: 'request', page: 'workspace', method: 'openBrowser' },
+  browserInitData: { name: 'kavro:browser-init-data', kind: 'request', page: 'workspace', method: 'browserInitData' },
+  browserAiRelay: { name: 'kavro:browser-ai-relay', kind: 'event', eventPage: 'workspace', eventMethod: 'onBrowserAiRelay' },
+  browserAiReceive: { name: 'kavro:browser-ai-receive', kind: 'one-way+event', page: 'workspace', method: 'sendBrowserAiReceive', eventPage: 'browser', eventMethod: 'onAiMessage' },
+  updateGetChannel: { name: 'kavro:update-get-channel', kind: 'request', page: 'workspace', method: 'updateGetChannel' },
+  updateSetChannel: { name: 'kavro:update-set-channel', kind: 'request', page: 'workspace', method: 'updateSetChannel' },
+  updateCheck: { name: 'kavro:update-check', kind: 'request', page: 'workspace', method: 'updateCheck' },
+  updateStatus: { name: 'kavro:update-status', kind: 'event', eventPage: 'workspace', eventMethod: 'onUpdateStatus' },
+  browserClose: { name: 'kavro:browser-close', kind: 'request', page: 'browser', method: 'windowClose' },
+  browserWindowMinimize: { name: 'kavro:browser-window-minimize', kind: 'request', page: 'browser', method: 'windowMinimize' },
+  browserWindowToggleMaximize: { name: 'kavro:browser-window-toggle-maximize', kind: 'request', page: 'browser', method: 'windowToggleMaximize' },
+  browserWindowIsMaximized: { name: 'kavro:browser-window-is-maximized', kind: 'request', page: 'browser', method: 'windowIsMaximized' },
+  browserWindowMaximizedChanged: { name: 'kavro:browser-window-maximized-changed', kind: 'event', eventPage: 'browser', eventMethod: 'onWindowMaximizedChanged' },
+  browserSetSidebar: { name: 'kavro:browser-set-sidebar', kind: 'request', page: 'browser', method: 'setSidebar', fields: ['open', 'width', 'chromeHeight'] },
+  browserSetOverlay: { name: 'kavro:browser-set-overlay', kind: 'request', page: 'browser', method: 'setOverlay' },
+  browserTabCreate: { name: 'kavro:browser-tab-create', kind: 'request', page: 'browser', method: 'createTab' },
+  browserTabClose: { name: 'kavro:browser-tab-close', kind: 'request', page: 'browser', method: 'closeTab' },
+  browserTabSwitch: { name: 'kavro:browser-tab-switch', kind: 'request', page: 'browser', method: 'switchTab' },
+  browserTabReorder: { name: 'kavro:browser-tab-reorder', kind: 'request', page: 'browser', method: 'reorderTab' },
+  browserNavigate: { name: 'kavro:browser-navigate', kind: 'request', page: 'browser', method: 'navigate' },
+  browserGetTabs: { name: 'kavro:browser-get-tabs', kind: 'request', page: 'browser', method: 'getTabs' },
+  browserZoom: { name: 'kavro:browser-zoom', kind: 'request', page: 'browser', method: 'zoom' },
+  browserTabsChanged: { name: 'kavro:browser-tabs-changed', kind: 'event', eventPage: 'browser', eventMethod: 'onTabsChanged' },
+  browserTabUpdated: { name: 'kavro:browser-tab-updated', kind: 'event', eventPage: 'browser', eventMethod: 'onTabUpdated' },
+  browserAdBlockToggle: { name: 'kavro:browser-adblock-toggle', kind: 'request', page: 'browser', method: 'adBlockToggle' },
+  browserAdBlockStatus: { name: 'kavro:browser-adblock-status', kind: 'request', page: 'browser', method: 'adBlockStatus' },
+  browserAdBlockSiteToggle: { name: 'kavro:browser-adblock-site-toggle', kind: 'request', page: 'browser', method: 'adBlockSiteToggle' },
+  browserAdBlockGetStats: { name: 'kavro:browser-adblock-get-stats', kind: 'request', page: 'browser', method: 'adBlockGetStats' },
+  browserAdBlockGetFilterLists: { name: 'kavro:browser-adblock-get-filter-lists', kind: 'request', page: 'browser', method: 'adBlockGetFilterLists' },
+  browserAdBlockSetFilterList: { name: 'kavro:browser-adblock-set-filter-list', kind: 'request', page: 'browser', method: 'adBlockSetFilterList', fields: ['id', 'enabled'] },
+  browserAdBlockAddCustomList: { name: 'kavro:browser-adblock-add-custom-list', kind: 'request', page: 'browser', method: 'adBlockAddCustomList', fields: ['name', 'url', 'rules'] },
+  browserAdBlockRemoveCustomList: { name: 'kavro:browser-adblock-remove-custom-list', kind: 'request', page: 'browser', method: 'adBlockRemoveCustomList' },
+  browserAdBlockForceUpdate: { name: 'kavro:browser-adblock-force-update', kind: 'request', page: 'browser', method: 'adBlockForceUpdate' },
+  browserAdBlockGetSiteMode: { name: 'kavro:browser-adblock-get-site-mode', kind: 'request', page: 'browser', method: 'adBlockGetSiteMode' },
+  browserAdBlockSetSiteMode: { name: 'kavro:browser-adblock-set-site-mode', kind: 'request', page: 'browser', method: 'adBlockSetSiteMode', fields: ['domain', 'mode', 'durationMs'] },
+  browserPrivacyGetConfig: { name: 'kavro:browser-privacy-get-config', kind: 'request', page: 'browser', method: 'privacyGetConfig' },
+  browserPrivacySetConfig: { name: 'kavro:browser-privacy-set-config', kind: 'request', page: 'browser', method: 'privacySetConfig' },
+  browserSafeBrowsingGetConfig: { name: 'kavro:browser-safe-browsing-get-config', kind: 'request', page: 'browser', method: 'safeBrowsingGetConfig' },
+  browserSafeBrowsingSetConfig: { name: 'kavro:browser-safe-browsing-set-config', kind: 'request', page: 'browser', method: 'safeBrowsingSetConfig' },
+  browserSafeBrowsingCheck: { name: 'kavro:browser-safe-browsing-check', kind: 'request', page: 'browser', method: 'safeBrowsingCheck' },
+  browserDownloadProgress: { name: 'kavro:browser-download-progress', kind: 'event', eventPage: 'browser', eventMethod: 'onDownloadProgress' },
+  browserDownloadsList: { name: 'kavro:browser-downloads-list', kind: 'request', page: 'browser', method: 'getDownloads' },
+  browserDownloadCancel: { name: 'kavro:browser-download-cancel', kind: 'request', page: 'browser', method: 'cancelDownload' },
+  browserDownloadOpen: { name: 'kavro:browser-download-open', kind: 'request', page: 'browser', method: 'openDownload' },
+  browserDownloadReveal: { name: 'kavro:browser-download-reveal', kind: 'request', page: 'browser', method: 'revealDownload' },
+  browserAgentAction: { name: 'kavro:browser-agent-action', kind: 'reserved-event', eventPage: 'browser', eventMethod: 'onAgentAction' },
+  browserAutocomplete: { name: 'kavro:browser-autocomplete', kind: 'request', page: 'browser', method: 'autocomplete' },
+  browserGetSnippet: { name: 'kavro:browser-get-snippet', kind: 'request', page: 'browser', method: 'getPageSnippet' },
+  browserGetModels: { name: 'kavro:browser-get-models', kind: 'request', page: 'browser', method: 'getModels' },
+  browserAiSend: { name: 'kavro:browser-ai-send', kind: 'request', page: 'browser', method: 'aiSend' },
+  browserAiStop: { name: 'kavro:browser-ai-stop', kind: 'request', page: 'browser', method: 'aiStop' },
+  browserAiClear: { name: 'kavro:browser-ai-clear', kind: 'request', page: 'browser', method: 'aiClear' },
+  browserCtxMenuAction: { name: 'kavro:browser-ctx-action', kind: 'event', eventPage: 'browser', eventMethod: 'onCtxMenuAction' },
+  browserCtxSaveImageLocal: { name: 'kavro:browser-ctx-save-image-local', kind: 'request', page: 'browser', method: 'ctxSaveImageLocal' },
+  browserCtxSaveImageDisk: { name: 'kavro:browser-ctx-save-image-disk', kind: 'request', page: 'browser', method: 'ctxSaveImageDisk' },
+  browserCtxSaveToKnowledge: { name: 'kavro:browser-ctx-save-to-knowledge', kind: 'request', page: 'browser', method: 'ctxSaveToKnowledge' },
+  browserCtxGetPageContent: { name: 'kavro:browser-ctx-get-page-content', kind: 'request', page: 'browser', method: 'ctxGetPageContent' },
+  browserCtxGetPageTree: { name: 'kavro:browser-ctx-get-page-tree', kind: 'request', page: 'browser', method: 'ctxGetPageTree' },
+  browserCtxGetFiles: { name: 'kavro:browser-ctx-get-files', kind: 'request', page: 'browser', method: 'ctxGetFiles' },
+  browserCtxGetSpaces: { name: 'kavro:browser-ctx-get-spaces', kind: 'request', page: 'browser', method: 'ctxGetSpaces' },
+} as const satisfies Record<string, ChannelRecord>;
+
+export type IpcKey = keyof typeof CHANNELS;
+export type ChannelName = (typeof CHANNELS)[IpcKey]['name'];
+
+const KEYS = Object.keys(CHANNELS) as IpcKey[];
+
+function derive<V>(pick: (record: ChannelRecord) => V): { readonly [K in IpcKey]: V } {
+  return Object.freeze(Object.fromEntries(KEYS.map((key) => [key, pick(CHANNELS[key])]))) as { readonly [K in IpcKey]: V };
+}
+
 /** Key -> channel name. */
-export const IPC = {
-  ping: 'kavro:ping',
-  storeToken: 'kavro:store-token',
-  getToken: 'kavro:get-token',
-  getDesktopEnv: 'kavro:get-desktop-env',
-  pickFolder: 'kavro:pick-folder',
-  readLocalFile: 'kavro:read-local-file',
-  desktopDownloadFile: 'kavro:desktop-download-file',
-  openOAuthWindow: 'kavro:open-oauth-window',
-  windowMinimize: 'kavro:window-minimize',
-  windowToggleMaximize: 'kavro:window-toggle-maximize',
-  windowIsMaximized: 'kavro:window-is-maximized',
-  windowClose: 'kavro:window-close',
-  windowMaximizedChanged: 'kavro:window-maximized-changed',
-  localToolInvoke: 'kavro:local-tool-invoke',
-  getPermissions: 'kavro:get-permissions',
-  setPermissions: 'kavro:set-permissions',
-  syncGetConfig: 'kavro:sync-get-config',
-  syncSetPair: 'kavro:sync-set-pair',
-  syncRemovePair: 'kavro:sync-remove-pair',
-  syncToggle: 'kavro:sync-toggle',
-  syncGetStatus: 'kavro:sync-get-status',
-  syncTriggerNow: 'kavro:sync-trigger-now',
-  syncRemoteEvent: 'kavro:sync-remote-event',
-  syncStart: 'kavro:sync-start',
-  syncStop: 'kavro:sync-stop',
-  syncUpdateToken: 'kavro:sync-update-token',
-  syncStatusChanged: 'kavro:sync-status-changed',
-  incomingFiles: 'kavro:incoming-files',
-  contextMenuToggle: 'kavro:context-menu-toggle',
-  contextMenuStatus: 'kavro:context-menu-status',
-  showNotification: 'kavro:show-notification',
-  updateBadge: 'kavro:update-badge',
-  navigateToNotification: 'kavro:navigate-to-notification',
-  browserOpen: 'kavro:browser-open',
-  browserInitData: 'kavro:browser-init-data',
-  browserAiRelay: 'kavro:browser-ai-relay',
-  browserAiReceive: 'kavro:browser-ai-receive',
-  updateGetChannel: 'kavro:update-get-channel',
-  updateSetChannel: 'kavro:update-set-channel',
-  updateCheck: 'kavro:update-check',
-  updateStatus: 'kavro:update-status',
-  browserClose: 'kavro:browser-close',
-  browserWindowMinimize: 'kavro:browser-window-minimize',
-  browserWindowToggleMaximize: 'kavro:browser-window-toggle-maximize',
-  browserWindowIsMaximized: 'kavro:browser-window-is-maximized',
-  browserWindowMaximizedChanged: 'kavro:browser-window-maximized-changed',
-  browserSetSidebar: 'kavro:browser-set-sidebar',
-  browserSetOverlay: 'kavro:browser-set-overlay',
-  browserTabCreate: 'kavro:browser-tab-create',
-  browserTabClose: 'kavro:browser-tab-close',
-  browserTabSwitch: 'kavro:browser-tab-switch',
-  browserTabReorder: 'kavro:browser-tab-reorder',
-  browserNavigate: 'kavro:browser-navigate',
-  browserGetTabs: 'kavro:browser-get-tabs',
-  browserZoom: 'kavro:browser-zoom',
-  browserTabsChanged: 'kavro:browser-tabs-changed',
-  browserTabUpdated: 'kavro:browser-tab-updated',
-  browserAdBlockToggle: 'kavro:browser-adblock-toggle',
-  browserAdBlockStatus: 'kavro:browser-adblock-status',
-  browserAdBlockSiteToggle: 'kavro:browser-adblock-site-toggle',
-  browserAdBlockGetStats: 'kavro:browser-adblock-get-stats',
-  browserAdBlockGetFilterLists: 'kavro:browser-adblock-get-filter-lists',
-  browserAdBlockSetFilterList: 'kavro:browser-adblock-set-filter-list',
-  browserAdBlockAddCustomList: 'kavro:browser-adblock-add-custom-list',
-  browserAdBlockRemoveCustomList: 'kavro:browser-adblock-remove-custom-list',
-  browserAdBlockForceUpdate: 'kavro:browser-adblock-force-update',
-  browserAdBlockGetSiteMode: 'kavro:browser-adblock-get-site-mode',
-  browserAdBlockSetSiteMode: 'kavro:browser-adblock-set-site-mode',
-  browserPrivacyGetConfig: 'kavro:browser-privacy-get-config',
-  browserPrivacySetConfig: 'kavro:browser-privacy-set-config',
-  browserSafeBrowsingGetConfig: 'kavro:browser-safe-browsing-get-config',
-  browserSafeBrowsingSetConfig: 'kavro:browser-safe-browsing-set-config',
-  browserSafeBrowsingCheck: 'kavro:browser-safe-browsing-check',
-  browserDownloadProgress: 'kavro:browser-download-progress',
-  browserDownloadsList: 'kavro:browser-downloads-list',
-  browserDownloadCancel: 'kavro:browser-download-cancel',
-  browserDownloadOpen: 'kavro:browser-download-open',
-  browserDownloadReveal: 'kavro:browser-download-reveal',
-  browserAgentAction: 'kavro:browser-agent-action',
-  browserAutocomplete: 'kavro:browser-autocomplete',
-  browserGetSnippet: 'kavro:browser-get-snippet',
-  browserGetModels: 'kavro:browser-get-models',
-  browserAiSend: 'kavro:browser-ai-send',
-  browserAiStop: 'kavro:browser-ai-stop',
-  browserAiClear: 'kavro:browser-ai-clear',
-  browserCtxMenuAction: 'kavro:browser-ctx-action',
-  browserCtxSaveImageLocal: 'kavro:browser-ctx-save-image-local',
-  browserCtxSaveImageDisk: 'kavro:browser-ctx-save-image-disk',
-  browserCtxSaveToKnowledge: 'kavro:browser-ctx-save-to-knowledge',
-  browserCtxGetPageContent: 'kavro:browser-ctx-get-page-content',
-  browserCtxGetPageTree: 'kavro:browser-ctx-get-page-tree',
-  browserCtxGetFiles: 'kavro:browser-ctx-get-files',
-  browserCtxGetSpaces: 'kavro:browser-ctx-get-spaces',
-} as const;
+export const IPC = derive((r) => r.name) as { readonly [K in IpcKey]: (typeof CHANNELS)[K]['name'] };
 
-export type IpcKey = keyof typeof IPC;
-export type ChannelName = (typeof IPC)[IpcKey];
-
-export const IPC_KINDS: { readonly [K in IpcKey]: ChannelKind } = {
-  ping: 'request',
-  storeToken: 'request',
-  getToken: 'request',
-  getDesktopEnv: 'request',
-  pickFolder: 'request',
-  readLocalFile: 'request',
-  desktopDownloadFile: 'request',
-  openOAuthWindow: 'request',
-  windowMinimize: 'request',
-  windowToggleMaximize: 'request',
-  windowIsMaximized: 'request',
-  windowClose: 'request',
-  windowMaximizedChanged: 'event',
-  localToolInvoke: 'request',
-  getPermissions: 'request',
-  setPermissions: 'request',
-  syncGetConfig: 'request',
-  syncSetPair: 'request',
-  syncRemovePair: 'request',
-  syncToggle: 'request',
-  syncGetStatus: 'request',
-  syncTriggerNow: 'request',
-  syncRemoteEvent: 'request',
-  syncStart: 'request',
-  syncStop: 'request',
-  syncUpdateToken: 'request',
-  syncStatusChanged: 'event',
-  incomingFiles: 'event',
-  contextMenuToggle: 'request',
-  contextMenuStatus: 'request',
-  showNotification: 'one-way',
-  updateBadge: 'one-way',
-  navigateToNotification: 'event',
-  browserOpen: 'request',
-  browserInitData: 'request',
-  browserAiRelay: 'event',
-  browserAiReceive: 'one-way+event',
-  updateGetChannel: 'request',
-  updateSetChannel: 'request',
-  updateCheck: 'request',
-  updateStatus: 'event',
-  browserClose: 'request',
-  browserWindowMinimize: 'request',
-  browserWindowToggleMaximize: 'request',
-  browserWindowIsMaximized: 'request',
-  browserWindowMaximizedChanged: 'event',
-  browserSetSidebar: 'request',
-  browserSetOverlay: 'request',
-  browserTabCreate: 'request',
-  browserTabClose: 'request',
-  browserTabSwitch: 'request',
-  browserTabReorder: 'request',
-  browserNavigate: 'request',
-  browserGetTabs: 'request',
-  browserZoom: 'request',
-  browserTabsChanged: 'event',
-  browserTabUpdated: 'event',
-  browserAdBlockToggle: 'request',
-  browserAdBlockStatus: 'request',
-  browserAdBlockSiteToggle: 'request',
-  browserAdBlockGetStats: 'request',
-  browserAdBlockGetFilterLists: 'request',
-  browserAdBlockSetFilterList: 'request',
-  browserAdBlockAddCustomList: 'request',
-  browserAdBlockRemoveCustomList: 'request',
-  browserAdBlockForceUpdate: 'request',
-  browserAdBlockGetSiteMode: 'request',
-  browserAdBlockSetSiteMode: 'request',
-  browserPrivacyGetConfig: 'request',
-  browserPrivacySetConfig: 'request',
-  browserSafeBrowsingGetConfig: 'request',
-  browserSafeBrowsingSetConfig: 'request',
-  browserSafeBrowsingCheck: 'request',
-  browserDownloadProgress: 'event',
-  browserDownloadsList: 'request',
-  browserDownloadCancel: 'request',
-  browserDownloadOpen: 'request',
-  browserDownloadReveal: 'request',
-  browserAgentAction: 'reserved-event',
-  browserAutocomplete: 'request',
-  browserGetSnippet: 'request',
-  browserGetModels: 'request',
-  browserAiSend: 'request',
-  browserAiStop: 'request',
-  browserAiClear: 'request',
-  browserCtxMenuAction: 'event',
-  browserCtxSaveImageLocal: 'request',
-  browserCtxSaveImageDisk: 'request',
-  browserCtxSaveToKnowledge: 'request',
-  browserCtxGetPageContent: 'request',
-  browserCtxGetPageTree: 'request',
-  browserCtxGetFiles: 'request',
-  browserCtxGetSpaces: 'request',
-};
+export const IPC_KINDS = derive((r) => r.kind);
 
 /** Arguments (as the page sends them) and reply of every request channel. */
 export interface RequestSignatures {
@@ -364,9 +298,7 @@ export type EventPayload<K extends EventKey> = EventPayloads[K];
 /** What a handler really receives: the page's arguments, position by position, unchecked. */
 export type Untrusted<T extends readonly unknown[]> = { [I in keyof T]: unknown };
 
-const KEY_BY_CHANNEL = new Map<string, IpcKey>(
-  (Object.keys(IPC) as IpcKey[]).map((key) => [IPC[key], key]),
-);
+const KEY_BY_CHANNEL = new Map<string, IpcKey>(KEYS.map((key) => [IPC[key], key]));
 
 /** The key of a channel name, or undefined for a name outside the catalogue. */
 export function keyOfChannel(channel: string): IpcKey | undefined {
@@ -385,4 +317,30 @@ export function isOneWayKey(key: IpcKey): key is OneWayKey {
 export function isEventKey(key: IpcKey): key is EventKey {
   const kind = IPC_KINDS[key];
   return kind === 'event' || kind === 'one-way+event' || kind === 'reserved-event';
+}
+
+/** The page whose window may call a request or one-way channel. */
+export const SENDER_GROUPS = Object.freeze(
+  Object.fromEntries(KEYS.filter((key) => isRequestKey(key) || isOneWayKey(key)).map((key) => [key, CHANNELS[key].page as PageGroup])),
+) as { readonly [K in RequestKey | OneWayKey]: PageGroup };
+
+/** One member of a page's bridge, as the bridge builds it. */
+export type BridgeMember =
+  | { role: 'request'; method: string; channel: string; fields?: readonly string[] }
+  | { role: 'one-way'; method: string; channel: string }
+  | { role: 'subscription'; method: string; channel: string };
+
+/** Every method of a page's bridge, in catalogue order. */
+export function bridgeMembers(page: PageGroup): BridgeMember[] {
+  const members: BridgeMember[] = [];
+  for (const key of KEYS) {
+    const record: ChannelRecord = CHANNELS[key];
+    if (record.page === page && record.method) {
+      if (isRequestKey(key)) {
+        members.push(record.fields ? { role: 'request', method: record.method, channel: record.name, fields: record.fields } : { role: 'request', method: record.method, channel: record.name });
+      } else if (isOneWayKey(key)) members.push({ role: 'one-way', method: record.method, channel: record.name });
+    }
+    if (record.eventPage === page && record.eventMethod && isEventKey(key)) members.push({ role: 'subscription', method: record.eventMethod, channel: record.name });
+  }
+  return members;
 }

@@ -17,7 +17,27 @@ export const BRIDGE_BUNDLES = [
   { entry: 'bridges/entries/browser-electron.ts', needs: 'bridges/browser-bridge.ts', out: 'dist/bridges/browser-bridge.preload.cjs', preload: true },
 ];
 
+let catalogue = null;
+
+/** The catalogue module itself, compiled on the fly, so sources and build agree without dist/. */
+async function loadCatalogue() {
+  if (!catalogue) {
+    const out = await build({ entryPoints: [path.join(root, 'ipc/channels.ts')], bundle: true, write: false, format: 'esm', platform: 'neutral', logLevel: 'warning' });
+    const code = out.outputFiles[0].text;
+    catalogue = await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
+  }
+  return catalogue;
+}
+
+/** The members of the bridge an entry builds: the entry's file name says which page it serves. */
+async function membersOf(entry) {
+  const page = path.basename(entry).startsWith('browser-') ? 'browser' : 'workspace';
+  return (await loadCatalogue()).bridgeMembers(page);
+}
+
 export async function bundleBridge(entry, outfile, defines = {}, preload = false) {
+  // The member list is built in, so a bundle holds its own page's channels and no others.
+  const members = await membersOf(entry);
   await build({
     entryPoints: [entry],
     outfile,
@@ -29,7 +49,7 @@ export async function bundleBridge(entry, outfile, defines = {}, preload = false
     target: preload ? 'node20' : 'chrome120',
     legalComments: 'none',
     logLevel: 'warning',
-    define: { __KAVRO_VERSION__: JSON.stringify(version), ...defines },
+    define: { __KAVRO_VERSION__: JSON.stringify(version), __KAVRO_BRIDGE_MEMBERS__: JSON.stringify(members), ...defines },
   });
 }
 

@@ -1,20 +1,13 @@
-// A fresh shell for each test: every module of the spine reset, a new memory platform
+// A fresh shell for each test: the run state of every module of the spine reset, a new memory platform
 // installed, user data and the served web app folder in temporary folders, and the
 // environment variables that steer the shell cleared.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { resetHandlerTable } from '../main/shell/handler-table.js';
-import { resetLifecycle } from '../main/shell/lifecycle.js';
-import { resetLoadUrl, setWebAppFolder } from '../main/shell/load-url.js';
-import { resetMainWindow } from '../main/shell/main-window.js';
+import { setWebAppFolder } from '../main/shell/load-url.js';
+import { resetRunState } from '../main/common/run-state.js';
 import { installPlatform, uninstallPlatform } from '../main/platform/index.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../main/platform/memory/index.js';
-import { resetQuitSequence } from '../main/shell/quit-sequence.js';
-import { resetShellHooks } from '../main/shell/shell-hooks.js';
-import { resetTokenStore } from '../main/services/token-store.js';
-import { resetTray } from '../main/shell/tray.js';
-import { resetUpdateChannel } from '../main/shell/update-channel.js';
 import { setUserDataDir } from '../main/common/user-data.js';
 
 const STEERING_VARIABLES = ['KAVRO_USER_DATA', 'DESKTOP_DEV', 'DESKTOP_DEV_URL'] as const;
@@ -30,15 +23,7 @@ export interface ShellHarness {
 }
 
 export async function resetShell(): Promise<void> {
-  await resetLoadUrl();
-  resetHandlerTable();
-  resetQuitSequence();
-  resetShellHooks();
-  resetMainWindow();
-  resetTray();
-  resetUpdateChannel();
-  resetLifecycle();
-  resetTokenStore();
+  await resetRunState();
   uninstallPlatform();
 }
 

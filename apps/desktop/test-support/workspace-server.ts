@@ -1,5 +1,6 @@
 // Starts the reference workspace server on a loopback port in a temporary folder, seeded
-// with one organisation, one member with an API token, and one space.
+// with one organisation, one member with session tokens (what sign-in gives the shell: good as
+// the cookie, the bearer token and the download query), and one space.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,7 +40,7 @@ export async function startTestWorkspace(options: { manifestPageSize?: number } 
     log: () => undefined,
     seed: {
       orgs: [{ id: orgId, name: 'Org' }],
-      users: [{ id: 'user-1', email: 'user@example.test', orgIds: [orgId], tokens: [{ token, orgId }, { token: otherToken, orgId }] }],
+      users: [{ id: 'user-1', email: 'user@example.test', orgIds: [orgId], tokens: [{ token, orgId, kind: 'session' }, { token: otherToken, orgId, kind: 'session' }] }],
       spaces: [{ id: spaceId, orgId, name: 'Space' }],
     },
   });

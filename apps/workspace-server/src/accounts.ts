@@ -159,6 +159,7 @@ export function openAccounts(db: Db): Accounts {
   }
 
   function addToken(userId: string, orgId: string, token?: string, kind: 'api' | 'session' = 'api'): string {
+    if (kind !== 'api' && kind !== 'session') throw new SeedError('token kind must be "api" or "session"');
     if (!st.isMember.get(userId, orgId)) throw new SeedError(`user ${userId} is not a member of org ${orgId}`);
     const text = token ?? newToken();
     if (typeof text !== 'string' || text.length === 0 || text.length > 512 || !/^[\x21-\x7e]+$/.test(text)) {
@@ -186,7 +187,8 @@ export function openAccounts(db: Db): Accounts {
     for (const t of list(u.tokens, `user ${id} tokens`)) {
       const tr = record(t, `user ${id} token`);
       if (typeof tr.token !== 'string') throw new SeedError(`user ${id}: token must be a string`);
-      addToken(id, checkId(tr.orgId, `user ${id} token orgId`), tr.token);
+      if (tr.kind !== undefined && tr.kind !== 'api' && tr.kind !== 'session') throw new SeedError(`user ${id}: token kind must be "api" or "session"`);
+      addToken(id, checkId(tr.orgId, `user ${id} token orgId`), tr.token, tr.kind);
     }
   }
 

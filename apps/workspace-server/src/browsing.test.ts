@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOKENS, listDataFiles, readZip, startHarness } from './test-support/harness.js';
+import { PASSWORD, SESSIONS, TOKENS, listDataFiles, readZip, startHarness } from './test-support/harness.js';
 import type { Harness } from './test-support/harness.js';
 
 let h: Harness;
@@ -15,7 +17,8 @@ afterAll(async () => {
   await h.close();
 });
 
-const cookie = TOKENS.u1;
+const cookie = SESSIONS.u1;
+const CHROMIUM = [process.env.KAVRO_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => p && existsSync(p));
 
 describe('disk downloads', () => {
   beforeAll(async () => {
@@ -29,26 +32,27 @@ describe('disk downloads', () => {
 
   it('serves a file by id with the token in the query and a file name', async () => {
     const id = h.server.admin.entry({ orgId: 'o1' }, '/Фото/отпуск 1.txt')?.id ?? '';
-    const ok = await h.req(`/api/files/${id}/download?token=${TOKENS.u1}`);
+    const ok = await h.req(`/api/files/${id}/download?token=${SESSIONS.u1}`);
     expect(ok.status).toBe(200);
     expect(ok.text).toBe('первый');
     expect(ok.headers['content-disposition']).toBe(`attachment; filename="______ 1.txt"; filename*=UTF-8''${encodeURIComponent('отпуск 1.txt')}`);
-    expect((await h.req(`/api/files/${id}/download?token=${TOKENS.u1}`, { headers: { Range: 'bytes=2-' } })).status).toBe(206);
+    expect((await h.req(`/api/files/${id}/download?token=${SESSIONS.u1}`, { headers: { Range: 'bytes=2-' } })).status).toBe(206);
     const folderId = h.server.admin.entry({ orgId: 'o1' }, '/Фото')?.id ?? '';
     const cases: Array<[string, Record<string, string>, number]> = [
       [`/api/files/${id}/download`, {}, 401],
-      [`/api/files/${id}/download`, { Authorization: `Bearer ${TOKENS.u1}` }, 401],
+      [`/api/files/${id}/download`, { Authorization: `Bearer ${SESSIONS.u1}` }, 401],
+      [`/api/files/${id}/download?token=${TOKENS.u1}`, {}, 401], // an API token is a bearer token only
       [`/api/files/${id}/download?token=wrong`, {}, 401],
-      [`/api/files/${id}/download?token=${TOKENS.u2}`, {}, 403],
-      [`/api/files/nope/download?token=${TOKENS.u1}`, {}, 404],
-      [`/api/files/${folderId}/download?token=${TOKENS.u1}`, {}, 400],
+      [`/api/files/${id}/download?token=${SESSIONS.u2}`, {}, 403],
+      [`/api/files/nope/download?token=${SESSIONS.u1}`, {}, 404],
+      [`/api/files/${folderId}/download?token=${SESSIONS.u1}`, {}, 400],
     ];
     for (const [p, headers, status] of cases) expect((await h.req(p, { headers })).status, p).toBe(status);
   });
 
   it('zips a folder, streamed with an exact length, that standard tools read', async () => {
     const id = h.server.admin.entry({ orgId: 'o1' }, '/Фото')?.id ?? '';
-    const r = await h.req(`/api/files/${id}/download-zip?token=${TOKENS.u1}`);
+    const r = await h.req(`/api/files/${id}/download-zip?token=${SESSIONS.u1}`);
     expect(r.status).toBe(200);
     expect(r.headers['content-type']).toBe('application/zip');
     expect(Number(r.headers['content-length'])).toBe(r.body.length);
@@ -67,7 +71,7 @@ describe('disk downloads', () => {
       }
     }
     const fileId = h.server.admin.entry({ orgId: 'o1' }, '/Фото/sub/b.bin')?.id ?? '';
-    const single = readZip((await h.req(`/api/files/${fileId}/download-zip?token=${TOKENS.u1}`)).body);
+    const single = readZip((await h.req(`/api/files/${fileId}/download-zip?token=${SESSIONS.u1}`)).body);
     expect(single.map((e) => [e.name, e.data.length])).toEqual([['b.bin', 70_000]]);
   });
 });
@@ -78,9 +82,139 @@ describe('browsing data', () => {
   it('needs the session cookie', async () => {
     for (const p of ['/api/browser/history', '/api/browser/bookmarks', '/api/chat/models', '/api/pages/tree', '/api/files', '/api/spaces']) {
       expect((await h.req(p)).status, p).toBe(401);
-      expect((await h.req(p, { token: TOKENS.u1 })).status, `${p} with bearer`).toBe(401);
+      expect((await h.req(p, { token: SESSIONS.u1 })).status, `${p} with bearer`).toBe(401);
+      expect((await h.req(p, { cookie: TOKENS.u1 })).status, `${p} with an API token as cookie`).toBe(401);
       expect((await h.req(p, { headers: { Cookie: 'other=1; session=bogus' } })).status, p).toBe(401);
       expect((await h.req(p, { headers: { Cookie: `theme=dark; session=${cookie}` } })).status, p).toBe(200);
+    }
+  });
+
+  it('takes a change with the session cookie only from the app origin, and keeps nothing of a refused one', async () => {
+    const bookmark = (await h.req('/api/browser/bookmarks', { method: 'POST', ...json({ url: 'https://keep.test/', title: 'Keep' }) })).json<{ _id: string }>();
+    await h.req('/api/browser/history/sync', { method: 'POST', ...json({ entries: [{ url: 'https://kept.test/', title: 'K', visitedAt: '2026-02-01T00:00:00.000Z' }] }) });
+    await h.dav('MKCOL', '/Origin/');
+    const boundary = 'origin-boundary';
+    const upload = {
+      body: imageForm(boundary, [['path', '/Origin/x.jpg']], 'x.jpg', Buffer.from('img')),
+      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+    };
+    const changes: Array<[string, string, { body?: string | Buffer; headers?: Record<string, string> }]> = [
+      ['POST', '/api/files/upload', upload],
+      ['POST', '/api/browser/history/sync', json({ entries: [{ url: 'https://evil.test/', title: 'E', visitedAt: '2026-02-02T00:00:00.000Z' }] })],
+      ['DELETE', '/api/browser/history', {}],
+      ['POST', '/api/browser/bookmarks', json({ url: 'https://evil.test/', title: 'E' })],
+      ['PATCH', `/api/browser/bookmarks/${bookmark._id}`, json({ title: 'Renamed' })],
+      ['DELETE', `/api/browser/bookmarks/${bookmark._id}`, {}],
+      ['POST', '/api/pages', json({ title: 'Planted', parentId: null, plainText: '' })],
+    ];
+    const otherPort = `http://127.0.0.1:${Number(new URL(h.url).port) === 1 ? 2 : 1}`;
+    const refused: Array<Record<string, string>> = [
+      { Origin: otherPort }, // another loopback port is another origin, though the same cookie site
+      { Origin: 'http://localhost:5173' },
+      { Origin: 'null' },
+      { 'Sec-Fetch-Site': 'same-site' },
+      { 'Sec-Fetch-Site': 'cross-site' },
+    ];
+    const state = async () => ({
+      bookmarks: (await h.req('/api/browser/bookmarks', { cookie })).json<Array<{ title: string }>>().map((b) => b.title),
+      history: (await h.req('/api/browser/history', { cookie })).json<Array<{ url: string }>>().map((e) => e.url),
+      pages: JSON.stringify((await h.req('/api/pages/tree', { cookie })).json()),
+      upload: (await h.dav('GET', '/Origin/x.jpg')).status,
+    });
+    const before = await state();
+    expect(before).toMatchObject({ bookmarks: ['Keep'], history: ['https://kept.test/'], upload: 404 });
+    for (const [method, p, options] of changes) {
+      for (const extra of refused) {
+        const r = await h.req(p, { method, cookie, ...options, headers: { ...options.headers, ...extra } });
+        expect(r.status, `${method} ${p} ${JSON.stringify(extra)}`).toBe(403);
+        expect(r.json<{ error: { message: string } }>().error.message).toMatch(/refused/);
+      }
+    }
+    expect(await state()).toEqual(before);
+    // Reads are not refused (what another page may read is the CORS headers' business), nor are
+    // changes from the app's origin, from the same origin, or without Origin (the shell's own client).
+    expect((await h.req('/api/browser/bookmarks', { cookie, headers: { Origin: otherPort } })).status).toBe(200);
+    expect((await h.req('/api/files/upload', { method: 'POST', cookie, ...upload, headers: { ...upload.headers, Origin: h.url } })).status).toBe(201);
+    expect((await h.req(`/api/browser/bookmarks/${bookmark._id}`, { method: 'PATCH', ...json({ title: 'Renamed' }), headers: { 'Content-Type': 'application/json', 'Sec-Fetch-Site': 'same-origin' } })).status).toBe(200);
+    expect((await h.req(`/api/browser/bookmarks/${bookmark._id}`, { method: 'DELETE', cookie })).status).toBe(200);
+    expect((await h.req('/api/browser/history', { method: 'DELETE', cookie })).status).toBe(200);
+  });
+
+  it.skipIf(!CHROMIUM)('in a real browser: the page of another loopback port can neither upload with the cookie nor sign the browser in', async () => {
+    // One page, served on two ports: the app's origin and another one of the same host.
+    const attack = (server: string) => `<!doctype html><title>pages</title><body><script>
+      function send(action, fields, file) {
+        const form = document.createElement('form');
+        form.method = 'post';
+        form.action = '${server}' + action;
+        form.enctype = file ? 'multipart/form-data' : 'application/x-www-form-urlencoded';
+        for (const [name, value] of Object.entries(fields)) {
+          const input = document.createElement('input');
+          input.name = name;
+          input.value = value;
+          form.appendChild(input);
+        }
+        if (file) {
+          const input = document.createElement('input');
+          input.type = 'file';
+          input.name = 'file';
+          const files = new DataTransfer();
+          files.items.add(new File(['img'], file, { type: 'image/jpeg' }));
+          input.files = files.files;
+          form.appendChild(input);
+        }
+        document.body.appendChild(form);
+        form.submit();
+      }
+    </script></body>`;
+    const pages: http.Server[] = [];
+    const origins: string[] = [];
+    let serverUrl = '';
+    for (let i = 0; i < 2; i++) {
+      const server = http.createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.end(attack(serverUrl));
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+      pages.push(server);
+      origins.push(`http://127.0.0.1:${(server.address() as { port: number }).port}`);
+    }
+    const [appOrigin = '', otherOrigin = ''] = origins;
+    const ws = await startHarness({ appOrigin });
+    serverUrl = ws.url;
+    const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+    try {
+      await ws.dav('MKCOL', '/Pics/');
+      const page = await (await browser.newContext()).newPage();
+      // Signing in through the server's own form, as a person would.
+      await page.goto(`${ws.url}/signin`);
+      await page.fill('input[name=email]', 'u1@example.test');
+      await page.fill('input[name=password]', PASSWORD);
+      await Promise.all([page.waitForURL(`${appOrigin}/oauth/callback?**`), page.click('button[value=signin]')]);
+      const session = (await page.context().cookies(ws.url)).find((c) => c.name === 'session')?.value;
+      expect((await ws.req('/api/auth/me', { cookie: session })).json()).toMatchObject({ user: { id: 'u1' } });
+
+      const submit = async (origin: string, action: string, fields: Record<string, string>, file?: string) => {
+        await page.goto(`${origin}/`);
+        const answer = page.waitForResponse((r) => r.url() === `${ws.url}${action}`);
+        await page.evaluate(([a, f, n]) => (globalThis as unknown as { send: (...args: unknown[]) => void }).send(a, f, n), [action, fields, file] as const);
+        const r = await answer;
+        return { status: r.status(), text: await r.text() };
+      };
+      const refused = await submit(otherOrigin, '/api/files/upload', { path: '/Pics/planted.jpg' }, 'planted.jpg');
+      expect(refused.status, refused.text).toBe(403);
+      expect(ws.server.admin.entry({ orgId: 'o1' }, '/Pics/planted.jpg')).toBeNull();
+      const login = await submit(otherOrigin, '/signin', { email: 'u3@example.test', password: PASSWORD, action: 'signin' });
+      expect(login.status, login.text).toBe(403);
+      expect((await page.context().cookies(ws.url)).find((c) => c.name === 'session')?.value).toBe(session);
+      // The same form from the app's origin goes through: the browser did send the cookie.
+      const allowed = await submit(appOrigin, '/api/files/upload', { path: '/Pics/kept.jpg' }, 'kept.jpg');
+      expect(allowed.status, allowed.text).toBe(201);
+      expect((await ws.dav('GET', '/Pics/kept.jpg')).text).toBe('img');
+    } finally {
+      await browser.close();
+      await ws.close();
+      for (const server of pages) await new Promise((resolve) => server.close(resolve));
     }
   });
 
@@ -98,7 +232,7 @@ describe('browsing data', () => {
     expect(list[0]?._id).not.toMatch(/^local_/);
     expect((await h.req('/api/browser/history?limit=1', { cookie })).json<unknown[]>()).toHaveLength(1);
     // Another user of the organisation sees none of it.
-    expect((await h.req('/api/browser/history', { cookie: TOKENS.u3 })).json<unknown[]>()).toHaveLength(0);
+    expect((await h.req('/api/browser/history', { cookie: SESSIONS.u3 })).json<unknown[]>()).toHaveLength(0);
     expect((await h.req('/api/browser/history', { method: 'DELETE', cookie })).status).toBe(200);
     expect((await h.req('/api/browser/history', { cookie })).json<unknown[]>()).toHaveLength(0);
   });
@@ -149,7 +283,7 @@ describe('browsing data', () => {
       ['sa', 'project', 'archived'],
       ['sp', 'project', 'active'],
     ]);
-    expect((await h.req('/api/spaces', { cookie: TOKENS.u3 })).json<{ spaces: Array<{ id: string }> }>().spaces.map((s) => s.id)).toEqual(['s1', 'sa']);
+    expect((await h.req('/api/spaces', { cookie: SESSIONS.u3 })).json<{ spaces: Array<{ id: string }> }>().spaces.map((s) => s.id)).toEqual(['s1', 'sa']);
   });
 
   function imageForm(boundary: string, fields: Array<[string, string]>, name: string, bytes: Buffer, contentType = 'image/jpeg'): Buffer {

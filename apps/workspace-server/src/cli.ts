@@ -60,7 +60,7 @@ async function main(): Promise<void> {
   console.log(`${TAG} listening on ${server.url}`);
   console.log(`${TAG} data folder ${dataDir}`);
   console.log(`${TAG} demo sign-in ${server.url}/signin  email demo@kavro.test  password ${password}`);
-  console.log(`${TAG} demo API token ${token}`);
+  console.log(`${TAG} demo session token ${token}  (for the app's settings; also a bearer token for WebDAV)`);
   console.log(`${TAG} WebDAV ${server.url}/webdav/personal/demo  and  ${server.url}/webdav/projects/demo-project`);
   if (adminKey) console.log(`${TAG} admin routes on (header X-Admin-Key)`);
 

@@ -29,6 +29,7 @@ CREATE TABLE IF NOT EXISTS entries (
   PRIMARY KEY (root, path)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS entries_parent ON entries (root, parent);
+CREATE INDEX IF NOT EXISTS entries_blob ON entries (root, blob);
 CREATE TABLE IF NOT EXISTS deletions (root TEXT NOT NULL, path TEXT NOT NULL, deleted_at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS deletions_time ON deletions (root, deleted_at);
 CREATE TABLE IF NOT EXISTS uploads (

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PASSWORD, TOKENS, listDataFiles, request, startHarness } from './test-support/harness.js';
+import { PASSWORD, SESSIONS, TOKENS, listDataFiles, request, startHarness } from './test-support/harness.js';
 import type { Harness } from './test-support/harness.js';
 
 const ADMIN_KEY = 'test-admin-key-123';
@@ -44,6 +44,61 @@ describe('sign-in', () => {
     const { token } = exchanged.json<{ token: string }>();
     expect((await h.req('/api/browser/bookmarks', { cookie: token })).status).toBe(200);
     expect((await exchange(code)).status).toBe(400);
+  });
+
+  it('takes the form only from its own page, under whichever name of this host it was opened', async () => {
+    const port = new URL(h.url).port;
+    const fields = { email: 'u1@example.test', password: PASSWORD };
+    const cases: Array<[Record<string, string>, boolean]> = [
+      [{}, true], // a program, not a browser
+      [{ Origin: h.url }, true],
+      [{ Origin: `http://localhost:${port}`, Host: `localhost:${port}` }, true],
+      [{ 'Sec-Fetch-Site': 'same-origin' }, true],
+      [{ Origin: `http://localhost:${port}` }, false], // Host says 127.0.0.1
+      [{ Origin: `http://127.0.0.1:${Number(port) === 1 ? 2 : 1}` }, false], // another loopback port
+      [{ Origin: 'http://app.test:5173' }, false],
+      [{ Origin: 'null' }, false],
+      [{ 'Sec-Fetch-Site': 'cross-site' }, false],
+      [{ 'Sec-Fetch-Site': 'same-site' }, false],
+    ];
+    for (const [headers, accepted] of cases) {
+      const f = form(fields);
+      const r = await h.req('/signin', { ...f, headers: { ...f.headers, ...headers } });
+      const what = JSON.stringify(headers);
+      expect(r.status, what).toBe(accepted ? 303 : 403);
+      expect(r.headers['set-cookie'] === undefined, what).toBe(!accepted);
+      if (accepted) expect(String(r.headers.location), what).toMatch(/^http:\/\/app\.test:5173\/oauth\/callback\?code=/);
+      else expect(r.json<{ error: { message: string } }>().error.message, what).toMatch(/^The sign-in form refused/);
+    }
+  });
+
+  it('accepts each kind of token in its own places: an API token as bearer only, a session token in all three', async () => {
+    await h.dav('PUT', '/token-places.txt', { body: 'x' });
+    const id = h.server.admin.entry({ orgId: 'o1' }, '/token-places.txt')?.id ?? '';
+    const signedIn = await h.req('/signin', form({ email: 'u1@example.test', password: PASSWORD }));
+    const fromCookie = /^session=([^;]+)/.exec(String(signedIn.headers['set-cookie']))?.[1] ?? '';
+    const code = new URL(String(signedIn.headers.location)).searchParams.get('code') ?? '';
+    const exchanged = await h.req('/api/auth/exchange', { method: 'POST', body: JSON.stringify({ code }), headers: { 'Content-Type': 'application/json' } });
+    const fromExchange = exchanged.json<{ token: string }>().token;
+    const places = {
+      bearer: (t: string) => h.req('/webdav/personal/o1/', { method: 'PROPFIND', token: t, headers: { Depth: '0' } }),
+      cookie: (t: string) => h.req('/api/auth/me', { cookie: t }),
+      query: (t: string) => h.req(`/api/files/${id}/download?token=${encodeURIComponent(t)}`),
+    };
+    const cases: Array<[string, string, Record<keyof typeof places, number>]> = [
+      ['API token', TOKENS.u1, { bearer: 207, cookie: 401, query: 401 }],
+      ['seeded session token', SESSIONS.u1, { bearer: 207, cookie: 200, query: 200 }],
+      ['session cookie of the sign-in', fromCookie, { bearer: 207, cookie: 200, query: 200 }],
+      ['token of the code exchange', fromExchange, { bearer: 207, cookie: 200, query: 200 }],
+    ];
+    for (const [what, token, expected] of cases) {
+      expect(token, what).not.toBe('');
+      for (const [place, call] of Object.entries(places) as Array<[keyof typeof places, (t: string) => Promise<{ status: number; text: string }>]>) {
+        const r = await call(token);
+        expect(r.status, `${what} as ${place}`).toBe(expected[place]);
+        if (expected[place] === 401) expect(r.text, `${what} as ${place}`).toContain('accepted only as a bearer token');
+      }
+    }
   });
 
   it('redirects with error=access_denied when refused', async () => {
@@ -114,12 +169,12 @@ describe('fault injection', () => {
     expect(added.status).toBe(201);
     const { id } = added.json<{ id: string }>();
     expect((await admin('GET', '/admin/faults', ADMIN_KEY)).json()).toMatchObject({ faults: [{ id, remaining: 1, status: 429 }] });
-    expect((await h.req('/api/spaces', { cookie: TOKENS.u1 })).status).toBe(429);
-    expect((await h.req('/api/spaces', { cookie: TOKENS.u1 })).status).toBe(200);
+    expect((await h.req('/api/spaces', { cookie: SESSIONS.u1 })).status).toBe(429);
+    expect((await h.req('/api/spaces', { cookie: SESSIONS.u1 })).status).toBe(200);
     expect((await admin('POST', '/admin/faults', ADMIN_KEY, { pathPrefix: '/x', drop: 'sideways' })).status).toBe(400);
     const second = (await admin('POST', '/admin/faults', ADMIN_KEY, { pathPrefix: '/api/spaces', status: 500 })).json<{ id: string }>();
     expect((await admin('DELETE', `/admin/faults/${second.id}`, ADMIN_KEY)).status).toBe(200);
-    expect((await h.req('/api/spaces', { cookie: TOKENS.u1 })).status).toBe(200);
+    expect((await h.req('/api/spaces', { cookie: SESSIONS.u1 })).status).toBe(200);
     // Accounts can be seeded the same way.
     expect((await admin('POST', '/admin/seed', ADMIN_KEY, { orgs: [{ id: 'o9' }], users: [{ id: 'u9', email: 'u9@example.test', orgIds: ['o9'], tokens: [{ token: 'tok-u9', orgId: 'o9' }] }] })).status).toBe(200);
     expect((await h.req('/webdav/personal/o9/', { method: 'PROPFIND', token: 'tok-u9' })).status).toBe(207);
@@ -189,6 +244,9 @@ describe('isolation and robustness', () => {
       ['PUT', '/webdav/personal/o1/x.txt', { 'If-Match': 'unquoted' }],
       ['MOVE', '/webdav/personal/o1/x.txt', { Destination: '/webdav/personal/o1/y.txt', Overwrite: 'maybe' }],
       ['MOVE', '/webdav/personal/o1/x.txt', { Destination: 'relative/path' }],
+      ['COPY', '/webdav/personal/o1/x.txt', { Destination: '/webdav/personal/o1/y.txt', Depth: '1' }],
+      ['COPY', '/webdav/personal/o1/x.txt', { Destination: '/webdav/personal/o1/y.txt', Overwrite: 'maybe' }],
+      ['COPY', '/webdav/personal/o1/x.txt', { Destination: '/webdav/personal/o1/a%2Fb' }],
     ];
     await h.dav('PUT', '/x.txt', { body: '0123456789' });
     const before = await listDataFiles(h.dataDir);

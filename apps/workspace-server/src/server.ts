@@ -238,7 +238,7 @@ export async function startWorkspaceServer(options: WorkspaceServerOptions): Pro
     addOrg: (org) => accounts.addOrg(org),
     addUser: (user) => accounts.addUser(user),
     addSpace: (space) => accounts.addSpace(space),
-    addToken: (userId, orgId, token) => accounts.addToken(userId, orgId, token),
+    addToken: (userId, orgId, token, kind) => accounts.addToken(userId, orgId, token, kind),
     revokeToken: (token) => accounts.revokeToken(token),
     setQuota: (target, bytes) => accounts.setQuota(target, bytes),
     usage: (target) => store.usage(targetRoot(target)),

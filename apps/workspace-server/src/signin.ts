@@ -1,8 +1,9 @@
 // The sign-in pages: a form that, for a known user, sets the `session` cookie and sends the browser
-// to <app origin>/oauth/callback?code=…, or ?error=access_denied when refused; and the code exchange
-// the workspace page uses to turn that code into a session token.
+// to <app origin>/oauth/callback?code=…, or ?error=access_denied when refused (only when posted from
+// this server's own page); and the code exchange the workspace page uses to turn that code into a
+// session token.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { cookieAuth } from './context.js';
+import { cookieAuth, requireOrigin } from './context.js';
 import type { Ctx } from './context.js';
 import { HttpError, htmlEscape, isRecord, mediaType, readBody, readJson, sendJson } from './http-util.js';
 
@@ -61,6 +62,10 @@ ${hidden}<button type="submit" name="action" value="signin">Sign in</button><but
 }
 
 async function signInPost(ctx: Ctx, request: IncomingMessage, res: ServerResponse): Promise<void> {
+  // Only this server's own form signs in: another page posting it could sign the browser in to an
+  // account of its choosing. The page may have been opened under any name of this host.
+  const host = request.headers.host;
+  requireOrigin(request, host ? [ctx.url, `http://${host}`] : [ctx.url], 'The sign-in form');
   if (mediaType(request) !== 'application/x-www-form-urlencoded') throw new HttpError(415, 'The form must be sent as application/x-www-form-urlencoded');
   const form = new URLSearchParams((await readBody(request, 16 * 1024)).toString('utf8'));
   const state = form.get('state');

@@ -2,7 +2,8 @@
 // immutable blob files, one folder per storage root. Names live only in the index, so every name is
 // kept byte for byte whatever the host file system folds. A write streams into a temporary file, is
 // renamed to a fresh blob, then committed in one transaction; a reader keeps its open blob even when
-// a newer version replaces it, so no one ever sees half a file.
+// a newer version replaces it, so no one ever sees half a file. A copy shares its source's blobs: a
+// blob file goes only when the last entry naming it does.
 import { createWriteStream, promises as fsp } from 'node:fs';
 import { finished } from 'node:stream/promises';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
@@ -125,6 +126,8 @@ export interface Store {
   mkcol(root: Root, p: string): Entry;
   remove(root: Root, p: string, cond: Conditions): Promise<void>;
   move(root: Root, from: string, to: string, overwrite: boolean, cond: Conditions): Promise<{ created: boolean }>;
+  /** Copies a file, a folder alone (`deep` false) or a folder with everything under it; no bytes are duplicated. */
+  copy(root: Root, from: string, to: string, deep: boolean, overwrite: boolean, cond: Conditions): Promise<{ created: boolean }>;
   /** Removes temporary files and blobs that no index entry names (left by a crash). */
   recover(): Promise<void>;
 }
@@ -154,6 +157,7 @@ export function openStore(db: Db, dataDir: string, quotaFor: (root: Root) => num
     getRoot: db.prepare('SELECT used, created_at FROM roots WHERE root = ?'),
     setUsed: db.prepare('UPDATE roots SET used = ? WHERE root = ?'),
     blobsOf: db.prepare('SELECT blob FROM entries WHERE root = ? AND blob IS NOT NULL'),
+    blobUsed: db.prepare('SELECT 1 FROM entries WHERE root = ? AND blob = ? LIMIT 1'),
   };
 
   function rootInfo(root: Root): { used: number; created_at: number } {
@@ -180,6 +184,12 @@ export function openStore(db: Db, dataDir: string, quotaFor: (root: Root) => num
     return (st.subtree.all(rootKey(root), lo, hi) as EntryRow[]).map(toEntry);
   }
 
+  /** Of blobs whose entries went in the running transaction, those that no entry names any more. */
+  function unreferenced(root: Root, blobs: Array<string | null>): string[] {
+    const key = rootKey(root);
+    return [...new Set(blobs)].filter((b): b is string => b !== null && st.blobUsed.get(key, b) === undefined);
+  }
+
   function requireParentFolder(root: Root, p: string): void {
     const parent = parentOf(p);
     if (parent === '/') return;
@@ -202,7 +212,7 @@ export function openStore(db: Db, dataDir: string, quotaFor: (root: Root) => num
     await Promise.all(blobs.map((b) => fsp.rm(blobFile(root, b), { force: true }).catch(() => undefined)));
   }
 
-  /** Deletes an entry and everything under it inside the running transaction; returns freed blobs. */
+  /** Deletes an entry and everything under it inside the running transaction; returns the blobs they named. */
   function deleteTree(root: Root, entry: Entry, now: number): { blobs: string[]; bytes: number } {
     const key = rootKey(root);
     const rows = entry.isDir ? [entry, ...subtree(root, entry.path)] : [entry];
@@ -247,7 +257,7 @@ export function openStore(db: Db, dataDir: string, quotaFor: (root: Root) => num
     };
     st.upsert.run(row);
     st.setUsed.run(used, row.root);
-    return { entry: toEntry(row), created: existing === null, oldBlob: existing?.blob ?? null };
+    return { entry: toEntry(row), created: existing === null, freed: unreferenced(root, [existing?.blob ?? null]) };
   });
 
   const mkcolTx = db.transaction((root: Root, p: string): Entry => {
@@ -278,52 +288,68 @@ export function openStore(db: Db, dataDir: string, quotaFor: (root: Root) => num
     checkConditions(existing, cond);
     const { blobs, bytes } = deleteTree(root, existing, Date.now());
     st.setUsed.run(rootInfo(root).used - bytes, rootKey(root));
-    return blobs;
+    return unreferenced(root, blobs);
   });
 
-  const moveTx = db.transaction((root: Root, from: string, to: string, overwrite: boolean, cond: Conditions) => {
-    if (from === '/' || to === '/') throw new HttpError(403, 'Cannot move the root folder');
+  /**
+   * MOVE and COPY in one transaction. A move keeps ids, times and tags and lists the old paths as
+   * deleted; a copy gives every new entry its own id, tag and time (a copy that replaces a file is a
+   * new version there, not an older one coming back) and names the same blobs.
+   */
+  const relocateTx = db.transaction((root: Root, from: string, to: string, mode: { copy: false } | { copy: true; deep: boolean }, overwrite: boolean, cond: Conditions) => {
+    const verb = mode.copy ? 'copy' : 'move';
+    if ((!mode.copy && from === '/') || to === '/') throw new HttpError(403, `Cannot ${verb} ${from === '/' ? 'the root folder' : 'onto the root folder'}`);
     const source = getRow(root, from);
     if (!source) throw new HttpError(404, 'Not found');
     checkConditions(source, cond);
+    const deep = !mode.copy || mode.deep;
     if (from === to) throw new HttpError(403, 'Source and destination are the same');
-    if (to.startsWith(from + '/')) throw new HttpError(403, 'Cannot move a folder into itself');
+    if (deep && source.isDir && (from === '/' || to.startsWith(from + '/'))) throw new HttpError(403, `Cannot ${verb} a folder into itself`);
     if (from.startsWith(to + '/')) throw new HttpError(403, 'The destination contains the source');
     requireParentFolder(root, to);
     const now = Date.now();
     const key = rootKey(root);
+    let used = rootInfo(root).used;
     const target = getRow(root, to);
-    let freed: string[] = [];
+    let dropped: string[] = [];
     if (target) {
       if (!overwrite) throw new HttpError(412, 'The destination exists');
       const { blobs, bytes } = deleteTree(root, target, now);
-      freed = blobs;
-      st.setUsed.run(rootInfo(root).used - bytes, key);
+      dropped = blobs;
+      used -= bytes;
     }
-    const rows = source.isDir ? [source, ...subtree(root, from)] : [source];
-    st.deleteOne.run(key, from);
-    if (source.isDir) {
-      const [lo, hi] = subtreeBounds(from);
-      st.deleteSubtree.run(key, lo, hi);
+    const rows = source.isDir && deep ? [source, ...subtree(root, from)] : [source];
+    if (mode.copy) {
+      used += rows.reduce((sum, r) => sum + (r.isDir ? 0 : r.size), 0);
+      const quota = quotaFor(root);
+      if (quota !== null && used > quota) throw new HttpError(507, 'Storage quota exceeded');
+    } else {
+      st.deleteOne.run(key, from);
+      if (source.isDir) {
+        const [lo, hi] = subtreeBounds(from);
+        st.deleteSubtree.run(key, lo, hi);
+      }
     }
     for (const r of rows) {
-      const newPath = to + r.path.slice(from.length);
+      const newPath = to + (r.path === '/' ? '' : r.path.slice(from.length));
       st.upsert.run({
         root: key,
         path: newPath,
         parent: parentOf(newPath),
-        id: r.id,
+        id: mode.copy ? randomUUID() : r.id,
         is_dir: r.isDir ? 1 : 0,
         size: r.size,
-        mtime: r.mtime,
+        mtime: mode.copy ? now : r.mtime,
         sha256: r.sha256,
         crc32: r.crc32,
-        etag: r.etag,
+        etag: mode.copy && !r.isDir ? `"${randomBytes(12).toString('hex')}"` : r.etag,
         blob: r.blob,
       });
-      if (!r.isDir) st.recordDeletion.run(key, r.path, now);
+      if (!mode.copy && !r.isDir) st.recordDeletion.run(key, r.path, now);
     }
-    return { created: target === null, freed };
+    st.setUsed.run(used, key);
+    // Only now: a replaced file may share its blob with what was just moved or copied in.
+    return { created: target === null, freed: unreferenced(root, dropped) };
   });
 
   async function receive(source: AsyncIterable<Buffer>, options: ReceiveOptions): Promise<Received> {
@@ -423,14 +449,14 @@ export function openStore(db: Db, dataDir: string, quotaFor: (root: Root) => num
       const dest = blobFile(root, blob);
       await ensureDir(path.dirname(dest));
       await fsp.rename(received.tmp, dest);
-      let result: { entry: Entry; created: boolean; oldBlob: string | null };
+      let result: { entry: Entry; created: boolean; freed: string[] };
       try {
         result = commitTx(root, p, received, blob, cond);
       } catch (err) {
         await fsp.rm(dest, { force: true }).catch(() => undefined);
         throw err;
       }
-      if (result.oldBlob) await unlinkBlobs(root, [result.oldBlob]);
+      await unlinkBlobs(root, result.freed);
       return { entry: result.entry, created: result.created };
     },
     mkcol: (root, p) => mkcolTx(root, p),
@@ -439,7 +465,12 @@ export function openStore(db: Db, dataDir: string, quotaFor: (root: Root) => num
       await unlinkBlobs(root, blobs);
     },
     async move(root, from, to, overwrite, cond) {
-      const { created, freed } = moveTx(root, from, to, overwrite, cond);
+      const { created, freed } = relocateTx(root, from, to, { copy: false }, overwrite, cond);
+      await unlinkBlobs(root, freed);
+      return { created };
+    },
+    async copy(root, from, to, deep, overwrite, cond) {
+      const { created, freed } = relocateTx(root, from, to, { copy: true, deep }, overwrite, cond);
       await unlinkBlobs(root, freed);
       return { created };
     },

@@ -12,6 +12,11 @@ export interface SeedToken {
   token: string;
   /** The organisation the token acts for; the user must be a member of it. */
   orgId: string;
+  /**
+   * "api" (the default): a bearer token only, for scripts and WebDAV clients. "session": what sign-in
+   * gives, accepted as the session cookie, as a bearer token and in the download query.
+   */
+  kind?: 'api' | 'session';
 }
 
 export interface SeedUser {
@@ -22,7 +27,7 @@ export interface SeedUser {
   password?: string;
   /** Organisations the user belongs to; the first is the default for sign-in. */
   orgIds: string[];
-  /** API tokens (stored hashed). */
+  /** Tokens (stored hashed). */
   tokens?: SeedToken[];
 }
 
@@ -113,7 +118,7 @@ export interface AdminApi {
   addUser(user: SeedUser): void;
   addSpace(space: SeedSpace): void;
   /** Issues an API token for a member of the organisation; a random one when none is given. */
-  addToken(userId: string, orgId: string, token?: string): string;
+  addToken(userId: string, orgId: string, token?: string, kind?: 'api' | 'session'): string;
   revokeToken(token: string): boolean;
   setQuota(target: StorageTarget, bytes: number | null): void;
   usage(target: StorageTarget): number;

@@ -197,7 +197,7 @@ describe('PUT', () => {
   });
 });
 
-describe('DELETE, MKCOL, MOVE', () => {
+describe('DELETE, MKCOL, MOVE, COPY', () => {
   it('answer with the statuses clients rely on', async () => {
     const steps: Array<[string, string, Record<string, string>, number]> = [
       ['MKCOL', '/m/', {}, 201],
@@ -230,6 +230,105 @@ describe('DELETE, MKCOL, MOVE', () => {
       if (hdrs.Destination?.startsWith('HOST')) hdrs.Destination = h.url + hdrs.Destination.slice(4);
       const r = await h.dav(method, p, { headers: hdrs, body: method === 'PUT' ? 'x' : undefined });
       expect(r.status, `${method} ${p} ${JSON.stringify(headers)}`).toBe(status);
+    }
+  });
+
+  it('copies files and folders with the statuses of the RFC, leaving the source as it was', async () => {
+    for (const [p, body] of [['/c/', null], ['/c/sub/', null], ['/c/a.txt', 'alpha'], ['/c/b.txt', 'beta'], ['/c/sub/deep.txt', 'deep'], ['/d/', null], ['/d/extra.txt', 'extra']] as const) {
+      expect((await h.dav(body === null ? 'MKCOL' : 'PUT', p, { body: body ?? undefined })).status, p).toBe(201);
+    }
+    const tagOfA = String((await h.dav('HEAD', '/c/a.txt')).headers.etag);
+    const to = (p: string) => ({ Destination: `/webdav/personal/o1${p}` });
+    // [method, path, headers, status, contents expected afterwards (null: absent)]
+    const steps: Array<[string, string, Record<string, string>, number, Record<string, string | null>?]> = [
+      ['COPY', '/c/a.txt', to('/c/a2.txt'), 201, { '/c/a2.txt': 'alpha', '/c/a.txt': 'alpha' }],
+      ['COPY', '/c/a.txt', { ...to('/c/b.txt'), Overwrite: 'F' }, 412, { '/c/b.txt': 'beta' }],
+      ['COPY', '/c/a.txt', { ...to('/c/b.txt'), Overwrite: 'T' }, 204, { '/c/b.txt': 'alpha' }],
+      ['COPY', '/c/a.txt', { Destination: `HOST/webdav/personal/o1/c/a%20url.txt` }, 201, { '/c/a%20url.txt': 'alpha' }],
+      ['COPY', '/c/a.txt', to('/none/a.txt'), 409, { '/none/a.txt': null }],
+      ['COPY', '/c/a.txt', to('/c/a.txt/x.txt'), 409],
+      ['COPY', '/c/a.txt', to('/c/a.txt'), 403, { '/c/a.txt': 'alpha' }],
+      ['COPY', '/c/', to('/c/sub/inside/'), 403, { '/c/sub/inside/a.txt': null }],
+      ['COPY', '/c/sub/', to('/c/'), 403, { '/c/a.txt': 'alpha' }],
+      ['COPY', '/', to('/everything/'), 403],
+      ['COPY', '/c/a.txt', to('/'), 403],
+      ['COPY', '/c/', { ...to('/c1/'), Depth: '1' }, 400, { '/c1/a.txt': null }],
+      ['COPY', '/c/a.txt', { ...to('/c/a3.txt'), Overwrite: 'yes' }, 400, { '/c/a3.txt': null }],
+      ['COPY', '/c/a.txt', {}, 400],
+      ['COPY', '/c/zzz.txt', to('/c/y.txt'), 404],
+      ['COPY', '/c/a.txt/', to('/c/y.txt'), 404, { '/c/y.txt': null }],
+      ['COPY', '/c/a.txt', { Destination: '/webdav/projects/s1/a.txt' }, 502],
+      ['COPY', '/c/a.txt', { ...to('/c/if.txt'), 'If-Match': '"not-the-tag"' }, 412, { '/c/if.txt': null }],
+      ['COPY', '/c/a.txt', { ...to('/c/if.txt'), 'If-Match': tagOfA }, 201, { '/c/if.txt': 'alpha' }],
+      ['COPY', '/c/', { ...to('/e/'), Depth: '0' }, 201, { '/e/a.txt': null, '/e/sub/deep.txt': null }],
+      ['COPY', '/c/', to('/f/'), 201, { '/f/a.txt': 'alpha', '/f/sub/deep.txt': 'deep', '/c/sub/deep.txt': 'deep' }],
+      ['COPY', '/c/', { ...to('/d/'), Depth: 'infinity', Overwrite: 'F' }, 412, { '/d/extra.txt': 'extra' }],
+      // Overwrite replaces the whole target folder: what only the target held is gone.
+      ['COPY', '/c/', { ...to('/d/'), Depth: 'infinity' }, 204, { '/d/extra.txt': null, '/d/sub/deep.txt': 'deep' }],
+      ['COPY', '/c/b.txt', to('/f/sub/'), 204, { '/f/sub': 'alpha', '/f/sub/deep.txt': null }],
+    ];
+    for (const [method, p, headers, status, after] of steps) {
+      const hdrs = { ...headers };
+      if (hdrs.Destination?.startsWith('HOST')) hdrs.Destination = h.url + hdrs.Destination.slice(4);
+      const r = await h.dav(method, p, { headers: hdrs });
+      expect(r.status, `${method} ${p} ${JSON.stringify(headers)}`).toBe(status);
+      for (const [q, body] of Object.entries(after ?? {})) {
+        const got = await h.dav('GET', q);
+        expect(body === null ? got.status : got.text, `${q} after ${method} ${p} ${JSON.stringify(headers)}`).toBe(body ?? 404);
+      }
+    }
+    const folder = await h.dav('PROPFIND', '/e/', { headers: { Depth: '1' } });
+    expect(hrefs(folder.text)).toEqual(['/webdav/personal/o1/e/']);
+  });
+
+  it('gives a copy its own id, tag and time but shares the bytes, which go with the last entry naming them', async () => {
+    await h.dav('MKCOL', '/share/');
+    const put = await h.dav('PUT', '/share/src.bin', { body: Buffer.alloc(4096, 7) });
+    const blobs = async () => (await listDataFiles(h.dataDir)).filter((f) => f.startsWith('storage/'));
+    const before = await blobs();
+    const since = new Date().toISOString();
+    expect((await h.dav('COPY', '/share/src.bin', { headers: { Destination: '/webdav/personal/o1/share/copy.bin' } })).status).toBe(201);
+    expect((await h.dav('COPY', '/share/', { headers: { Destination: '/webdav/personal/o1/share2/' } })).status).toBe(201);
+    expect(await blobs()).toEqual(before);
+    const src = h.server.admin.entry({ orgId: 'o1' }, '/share/src.bin');
+    const copy = h.server.admin.entry({ orgId: 'o1' }, '/share/copy.bin');
+    expect(copy).toMatchObject({ size: 4096, checksum: src?.checksum });
+    expect(copy?.id).not.toBe(src?.id);
+    expect(copy?.etag).not.toBe(put.headers.etag);
+    expect(Date.parse(copy?.updatedAt ?? '')).toBeGreaterThanOrEqual(Date.parse(src?.updatedAt ?? ''));
+    const m = await h.req(`/api/files/sync-manifest?scope=personal&since=${encodeURIComponent(since)}`, { token: TOKENS.u1 });
+    const listed = m.json<{ files: Array<{ path: string; checksum: string }>; deletedPaths: string[] }>();
+    expect(listed.files.filter((f) => f.path.endsWith('.bin') && f.path.includes('/share')).map((f) => [f.path, f.checksum])).toEqual(
+      ['/share/copy.bin', '/share/src.bin', '/share2/copy.bin', '/share2/src.bin'].map((p) => [p, src?.checksum]),
+    );
+    expect(listed.deletedPaths).toEqual([]);
+    // A copy moved or copied onto another copy of the same bytes keeps them.
+    expect((await h.dav('MOVE', '/share2/src.bin', { headers: { Destination: '/webdav/personal/o1/share2/copy.bin' } })).status).toBe(204);
+    expect((await h.dav('COPY', '/share/copy.bin', { headers: { Destination: '/webdav/personal/o1/share/src.bin' } })).status).toBe(204);
+    await h.restart();
+    expect(await blobs()).toEqual(before);
+    for (const p of ['/share/src.bin', '/share/copy.bin', '/share2/copy.bin']) expect((await h.dav('GET', p)).body.equals(Buffer.alloc(4096, 7)), p).toBe(true);
+    await h.dav('DELETE', '/share/');
+    expect((await h.dav('GET', '/share2/copy.bin')).body.length).toBe(4096);
+    expect(await blobs()).toEqual(before);
+    await h.dav('DELETE', '/share2/');
+    expect((await blobs()).length).toBe(before.length - 1);
+  });
+
+  it('counts a copy against the quota and refuses one that does not fit, changing nothing', async () => {
+    await h.dav('PUT', '/quota-src.bin', { body: Buffer.alloc(1000, 1) });
+    const used = h.server.admin.usage({ orgId: 'o1' });
+    h.server.admin.setQuota({ orgId: 'o1' }, used + 1500);
+    try {
+      expect((await h.dav('COPY', '/quota-src.bin', { headers: { Destination: '/webdav/personal/o1/quota-1.bin' } })).status).toBe(201);
+      expect(h.server.admin.usage({ orgId: 'o1' })).toBe(used + 1000);
+      expect((await h.dav('COPY', '/quota-src.bin', { headers: { Destination: '/webdav/personal/o1/quota-2.bin' } })).status).toBe(507);
+      expect((await h.dav('GET', '/quota-2.bin')).status).toBe(404);
+      // Replacing a file of the same size needs no room.
+      expect((await h.dav('COPY', '/quota-src.bin', { headers: { Destination: '/webdav/personal/o1/quota-1.bin' } })).status).toBe(204);
+      expect(h.server.admin.usage({ orgId: 'o1' })).toBe(used + 1000);
+    } finally {
+      h.server.admin.setQuota({ orgId: 'o1' }, null);
     }
   });
 

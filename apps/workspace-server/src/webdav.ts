@@ -1,5 +1,5 @@
 // The WebDAV subset under /webdav/personal/{orgId} and /webdav/projects/{spaceId}: PROPFIND (depth
-// 0, 1, infinity), GET/HEAD with ranges, PUT (streamed, conditional), DELETE, MKCOL and MOVE.
+// 0, 1, infinity), GET/HEAD with ranges, PUT (streamed, conditional), DELETE, MKCOL, MOVE and COPY.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { XMLValidator } from 'fast-xml-parser';
 import { bearerAuth } from './context.js';
@@ -10,7 +10,7 @@ import { sendFileEntry } from './send-file.js';
 import { rootHref } from './store.js';
 import type { Conditions, Entry, Root } from './store.js';
 
-const ALLOW = 'OPTIONS, PROPFIND, GET, HEAD, PUT, DELETE, MKCOL, MOVE';
+const ALLOW = 'OPTIONS, PROPFIND, GET, HEAD, PUT, DELETE, MKCOL, MOVE, COPY';
 const MAX_PROPFIND_BODY = 64 * 1024;
 
 function conditions(req: IncomingMessage): Conditions {
@@ -93,7 +93,7 @@ async function put(ctx: Ctx, req: IncomingMessage, res: ServerResponse, root: Ro
 
 function destinationOf(ctx: Ctx, req: IncomingMessage, root: Root): { path: string; trailingSlash: boolean } {
   const header = singleHeader(req, 'destination');
-  if (header === undefined || header.trim() === '') throw new HttpError(400, 'MOVE needs a Destination header');
+  if (header === undefined || header.trim() === '') throw new HttpError(400, `${req.method ?? 'MOVE'} needs a Destination header`);
   const value = header.trim();
   const absolute = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)/i.exec(value);
   if (absolute) {
@@ -106,8 +106,20 @@ function destinationOf(ctx: Ctx, req: IncomingMessage, root: Root): { path: stri
   const { segments, trailingSlash } = decodePath(rawPath);
   if (segments[0] !== 'webdav') throw new HttpError(502, 'Destination is outside the WebDAV tree');
   const destRoot = parseRoot(segments);
-  if (destRoot.kind !== root.kind || destRoot.id !== root.id) throw new HttpError(502, 'Moves between storages are not supported');
+  if (destRoot.kind !== root.kind || destRoot.id !== root.id) throw new HttpError(502, 'Moves and copies between storages are not supported');
   return { path: toStoragePath(segments.slice(3)), trailingSlash };
+}
+
+/** What MOVE and COPY read alike: the conditions, Overwrite and Destination; a file named as a folder is not found. */
+function relocation(ctx: Ctx, req: IncomingMessage, root: Root, p: string, trailingSlash: boolean) {
+  const cond = conditions(req);
+  const header = singleHeader(req, 'overwrite');
+  const overwrite = header === undefined ? 'T' : header.trim().toUpperCase();
+  if (overwrite !== 'T' && overwrite !== 'F') throw new HttpError(400, 'Overwrite must be T or F');
+  const dest = destinationOf(ctx, req, root);
+  const entry = ctx.store.get(root, p);
+  if (entry && trailingSlash && !entry.isDir) throw new HttpError(404, 'Not found');
+  return { cond, overwrite: overwrite === 'T', to: dest.path };
 }
 
 export async function handleWebdav(ctx: Ctx, req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> {
@@ -129,7 +141,7 @@ export async function handleWebdav(ctx: Ctx, req: IncomingMessage, res: ServerRe
     case 'HEAD': {
       const entry = ctx.store.get(root, p);
       if (!entry || (trailingSlash && !entry.isDir)) throw new HttpError(404, 'Not found');
-      if (entry.isDir) throw new HttpError(405, 'This is a folder; list it with PROPFIND', { headers: { Allow: 'OPTIONS, PROPFIND, DELETE, MKCOL, MOVE' } });
+      if (entry.isDir) throw new HttpError(405, 'This is a folder; list it with PROPFIND', { headers: { Allow: 'OPTIONS, PROPFIND, DELETE, MKCOL, MOVE, COPY' } });
       return sendFileEntry(ctx.store, root, entry, req, res);
     }
     case 'PUT':
@@ -152,14 +164,17 @@ export async function handleWebdav(ctx: Ctx, req: IncomingMessage, res: ServerRe
       return;
     }
     case 'MOVE': {
-      const cond = conditions(req);
-      const overwriteHeader = singleHeader(req, 'overwrite');
-      const overwrite = overwriteHeader === undefined ? true : overwriteHeader.trim().toUpperCase();
-      if (overwrite !== true && overwrite !== 'T' && overwrite !== 'F') throw new HttpError(400, 'Overwrite must be T or F');
-      const dest = destinationOf(ctx, req, root);
-      const entry = ctx.store.get(root, p);
-      if (entry && trailingSlash && !entry.isDir) throw new HttpError(404, 'Not found');
-      const { created } = await ctx.store.move(root, p, dest.path, overwrite !== 'F', cond);
+      const { cond, overwrite, to } = relocation(ctx, req, root, p, trailingSlash);
+      const { created } = await ctx.store.move(root, p, to, overwrite, cond);
+      sendEmpty(res, created ? 201 : 204);
+      return;
+    }
+    case 'COPY': {
+      const depthHeader = singleHeader(req, 'depth');
+      const depth = depthHeader === undefined ? 'infinity' : depthHeader.trim().toLowerCase();
+      if (depth !== '0' && depth !== 'infinity') throw new HttpError(400, 'Depth of a COPY must be 0 or infinity');
+      const { cond, overwrite, to } = relocation(ctx, req, root, p, trailingSlash);
+      const { created } = await ctx.store.copy(root, p, to, depth === 'infinity', overwrite, cond);
       sendEmpty(res, created ? 201 : 204);
       return;
     }

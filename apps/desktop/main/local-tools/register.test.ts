@@ -7,7 +7,7 @@ import type { ShellHarness } from '../../test-support/shell-harness.js';
 import { flushLocalToolLog } from './audit-log.js';
 import { registerPageWindow, setLoadOrigin } from '../shell/handler-table.js';
 import { registerLocalToolRouting } from '../shell/tool-routing.js';
-import { createMainWindow, resetMainWindow } from '../shell/main-window.js';
+import { createMainWindow } from '../shell/main-window.js';
 import { defaultPermissions, permissionsFile, savePermissions } from './permission-store.js';
 import type { AppWindow } from '../platform/index.js';
 import { handlerGroups } from '../shell/shell-hooks.js';
@@ -65,7 +65,6 @@ describe('the local tools behind the page channels', () => {
     // This case needs the shell's own main window, so the plain window of the other cases goes.
     await h.cleanup();
     h = await createShellHarness();
-    resetMainWindow();
     resetLocalToolSession();
     setLoadOrigin(`${APP}/`);
     const win = createMainWindow(`${APP}/`);

@@ -11,7 +11,7 @@ import { registerPageWindow, setLoadOrigin } from '../shell/handler-table.js';
 import { MAX_LOCAL_FILE_BYTES } from './local-file.js';
 import { createMainWindow } from '../shell/main-window.js';
 import type { AppWindow } from '../platform/index.js';
-import { LEGACY_TOKEN_FILE, SESSION_TOKEN_ENTRY } from './token-store.js';
+import { LEGACY_TOKEN_FILE, SESSION_TOKEN_ENTRY } from '../common/token-store.js';
 
 const APP = 'http://127.0.0.1:17839';
 let h: ShellHarness;

@@ -12,7 +12,7 @@ import { isRecord } from '../common/json-file.js';
 import { readLocalFile } from './local-file.js';
 import { getMainWindow } from '../shell/main-window.js';
 import { platform } from '../platform/index.js';
-import { readSessionToken, storeSessionToken } from './token-store.js';
+import { readSessionToken, storeSessionToken } from '../common/token-store.js';
 
 export const PICK_FOLDER_TITLE = 'Select working folder';
 

@@ -11,7 +11,7 @@ import { registerDesktopServiceHandlers } from './desktop-services.js';
 import { setLoadOrigin } from '../shell/handler-table.js';
 import { createMainWindow } from '../shell/main-window.js';
 import type { AppWindow } from '../platform/index.js';
-import { storeSessionToken } from './token-store.js';
+import { storeSessionToken } from '../common/token-store.js';
 
 const APP = 'http://127.0.0.1:17839';
 let ws: TestWorkspace;

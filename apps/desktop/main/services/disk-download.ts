@@ -11,7 +11,7 @@ import { sanitizeFileName } from '../common/file-names.js';
 import { isRecord } from '../common/json-file.js';
 import { getMainWindow } from '../shell/main-window.js';
 import { platform } from '../platform/index.js';
-import { readSessionToken } from './token-store.js';
+import { readSessionToken } from '../common/token-store.js';
 import { resolveApiBaseUrl, withTokenQuery } from '../common/workspace-server.js';
 
 export const SAVE_FILE_TITLE = 'Save file';

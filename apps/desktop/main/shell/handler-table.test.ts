@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IPC, IPC_KINDS, type IpcKey } from '../../ipc/channels.js';
+import { IPC, type IpcKey } from '../../ipc/channels.js';
 import { createShellHarness, type ShellHarness } from '../../test-support/shell-harness.js';
 import {
   handleOneWay,
@@ -148,40 +148,65 @@ describe('event senders', () => {
   });
 });
 
-describe('channels still without a handler in this build', () => {
-  // What the spine serves itself; each feature that lands moves its channels out of the list below.
-  const SERVED = [
-    'ping',
-    'storeToken',
-    'getToken',
-    'getDesktopEnv',
-    'pickFolder',
-    'readLocalFile',
-    'desktopDownloadFile',
-    'windowMinimize',
-    'windowToggleMaximize',
-    'windowIsMaximized',
-    'windowClose',
-    'localToolInvoke',
-    'getPermissions',
-    'setPermissions',
-    'browserAiReceive',
-    'updateGetChannel',
-    'updateSetChannel',
-    'updateCheck',
-    'syncGetConfig',
-    'syncSetPair',
-    'syncRemovePair',
-    'syncToggle',
-    'syncGetStatus',
-    'syncTriggerNow',
-    'syncRemoteEvent',
-    'syncStart',
-    'syncStop',
-    'syncUpdateToken',
+describe('every request and one-way channel has a handler once the shell is started', () => {
+  // The channels whose feature has not landed yet; each feature that lands takes its own out.
+  const STILL_MISSING: IpcKey[] = [
+    'openOAuthWindow',
+    'contextMenuToggle',
+    'contextMenuStatus',
+    'showNotification',
+    'updateBadge',
+    'browserOpen',
+    'browserInitData',
+    'browserClose',
+    'browserWindowMinimize',
+    'browserWindowToggleMaximize',
+    'browserWindowIsMaximized',
+    'browserSetSidebar',
+    'browserSetOverlay',
+    'browserTabCreate',
+    'browserTabClose',
+    'browserTabSwitch',
+    'browserTabReorder',
+    'browserNavigate',
+    'browserGetTabs',
+    'browserZoom',
+    'browserAdBlockToggle',
+    'browserAdBlockStatus',
+    'browserAdBlockSiteToggle',
+    'browserAdBlockGetStats',
+    'browserAdBlockGetFilterLists',
+    'browserAdBlockSetFilterList',
+    'browserAdBlockAddCustomList',
+    'browserAdBlockRemoveCustomList',
+    'browserAdBlockForceUpdate',
+    'browserAdBlockGetSiteMode',
+    'browserAdBlockSetSiteMode',
+    'browserPrivacyGetConfig',
+    'browserPrivacySetConfig',
+    'browserSafeBrowsingGetConfig',
+    'browserSafeBrowsingSetConfig',
+    'browserSafeBrowsingCheck',
+    'browserDownloadsList',
+    'browserDownloadCancel',
+    'browserDownloadOpen',
+    'browserDownloadReveal',
+    'browserAutocomplete',
+    'browserGetSnippet',
+    'browserGetModels',
+    'browserAiSend',
+    'browserAiStop',
+    'browserAiClear',
+    'browserCtxSaveImageLocal',
+    'browserCtxSaveImageDisk',
+    'browserCtxSaveToKnowledge',
+    'browserCtxGetPageContent',
+    'browserCtxGetPageTree',
+    'browserCtxGetFiles',
+    'browserCtxGetSpaces',
   ];
 
-  it('lists every request and one-way channel the full build does not serve yet', async () => {
+  it('serves every other channel of the catalogue, and lists the ones still missing', async () => {
     await h.cleanup();
     h = await createShellHarness();
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
@@ -189,9 +214,7 @@ describe('channels still without a handler in this build', () => {
     startLifecycle();
     await whenShellReady();
     const open = unhandledChannels();
-    const callable = (Object.keys(IPC_KINDS) as IpcKey[]).filter((k) => ['request', 'one-way', 'one-way+event'].includes(IPC_KINDS[k]));
-    expect(callable).toHaveLength(81);
-    expect(open).toEqual(callable.filter((k) => !SERVED.includes(k)));
-    console.log(`[desktop] channels without a handler (${open.length}):\n  ${open.map((k) => IPC[k]).join('\n  ')}`);
+    if (open.length > 0) console.log(`[desktop] channels without a handler (${open.length}):\n  ${open.map((k) => IPC[k]).join('\n  ')}`);
+    expect(open).toEqual(STILL_MISSING);
   });
 });

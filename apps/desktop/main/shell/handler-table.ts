@@ -8,6 +8,7 @@
 import {
   IPC,
   IPC_KINDS,
+  SENDER_GROUPS,
   isOneWayKey,
   isRequestKey,
   type EventKey,
@@ -15,13 +16,20 @@ import {
   type IpcKey,
   type OneWayArgs,
   type OneWayKey,
+  type PageGroup,
   type RequestArgs,
   type RequestKey,
   type RequestReply,
   type Untrusted,
 } from '../../ipc/channels.js';
 import { platform, type AppWindow, type IpcSender } from '../platform/index.js';
-import { SENDER_GROUPS, type SenderGroup } from './sender-groups.js';
+import { runState } from '../common/run-state.js';
+
+const state = runState('handler-table', () => ({
+  loadOriginValue: null as string | null,
+  pageWindows: new Map<PageGroup, WindowLookup>(),
+  registered: new Set<RequestKey | OneWayKey>(),
+}));
 
 /** What a handler knows about the call besides its arguments. */
 export interface CallContext {
@@ -39,10 +47,6 @@ export type OneWayListener<K extends OneWayKey> = (args: Untrusted<OneWayArgs<K>
 
 type WindowLookup = () => AppWindow | null | undefined;
 
-let loadOriginValue: string | null = null;
-let pageWindows = new Map<SenderGroup, WindowLookup>();
-let registered = new Set<RequestKey | OneWayKey>();
-
 /** The web origin of a URL; null for unparsable URLs and opaque origins (file:, data:, about:). */
 export function originOf(url: string): string | null {
   try {
@@ -55,29 +59,29 @@ export function originOf(url: string): string | null {
 
 /** The load URL was resolved: its origin is the only one the handler table serves. */
 export function setLoadOrigin(loadUrl: string): void {
-  loadOriginValue = originOf(loadUrl);
-  if (loadOriginValue === null) console.warn('[desktop] The load URL has no web origin; no page will be served:', loadUrl);
+  state().loadOriginValue = originOf(loadUrl);
+  if (state().loadOriginValue === null) console.warn('[desktop] The load URL has no web origin; no page will be served:', loadUrl);
 }
 
 export function loadOrigin(): string | null {
-  return loadOriginValue;
+  return state().loadOriginValue;
 }
 
 /** Tells the table which window hosts the page of a group (the main window, the browser window). */
-export function registerPageWindow(group: SenderGroup, lookup: WindowLookup): void {
-  if (pageWindows.has(group)) throw new Error(`The ${group} page window is already registered`);
-  pageWindows.set(group, lookup);
+export function registerPageWindow(group: PageGroup, lookup: WindowLookup): void {
+  if (state().pageWindows.has(group)) throw new Error(`The ${group} page window is already registered`);
+  state().pageWindows.set(group, lookup);
 }
 
-function liveWindow(group: SenderGroup): AppWindow | null {
-  const win = pageWindows.get(group)?.();
+function liveWindow(group: PageGroup): AppWindow | null {
+  const win = state().pageWindows.get(group)?.();
   return win && !win.isDestroyed() && !win.page.isDestroyed() ? win : null;
 }
 
 /** The window that may call on `key`, or the reason why this sender may not. */
 function admit(key: RequestKey | OneWayKey, sender: IpcSender): AppWindow | string {
   const origin = originOf(sender.url);
-  if (loadOriginValue === null || origin !== loadOriginValue) return `origin ${origin ?? sender.url} is not the app's`;
+  if (state().loadOriginValue === null || origin !== state().loadOriginValue) return `origin ${origin ?? sender.url} is not the app's`;
   const group = SENDER_GROUPS[key];
   const owner = liveWindow(group);
   const from = platform().windows.fromPageId(sender.pageId);
@@ -98,8 +102,8 @@ export function toError(err: unknown, channel: string): Error {
 }
 
 function claim(key: RequestKey | OneWayKey): void {
-  if (registered.has(key)) throw new Error(`A handler for ${IPC[key]} is already registered`);
-  registered.add(key);
+  if (state().registered.has(key)) throw new Error(`A handler for ${IPC[key]} is already registered`);
+  state().registered.add(key);
 }
 
 /** Serves a request channel. One handler per channel, registered once, never replaced. */
@@ -145,10 +149,10 @@ export function handleOneWay<K extends OneWayKey>(key: K, listener: OneWayListen
 }
 
 /** Sends an event to the page of a group's window; false when it was dropped. */
-export function sendToPage<K extends EventKey>(group: SenderGroup, key: K, payload: EventPayload<K>): boolean {
+export function sendToPage<K extends EventKey>(group: PageGroup, key: K, payload: EventPayload<K>): boolean {
   const win = liveWindow(group);
   // Checked at send time: a window that navigated away from the app gets nothing.
-  if (!win || loadOriginValue === null || originOf(win.page.getURL()) !== loadOriginValue) return false;
+  if (!win || state().loadOriginValue === null || originOf(win.page.getURL()) !== state().loadOriginValue) return false;
   try {
     win.page.send(IPC[key], payload);
     return true;
@@ -178,17 +182,11 @@ export function sendToAllWindows<K extends EventKey>(key: K, payload: EventPaylo
 /** Request and one-way channels that have no handler yet, in catalogue order. */
 export function unhandledChannels(): Array<RequestKey | OneWayKey> {
   return (Object.keys(IPC_KINDS) as IpcKey[]).filter(
-    (key): key is RequestKey | OneWayKey => (isRequestKey(key) || isOneWayKey(key)) && !registered.has(key),
+    (key): key is RequestKey | OneWayKey => (isRequestKey(key) || isOneWayKey(key)) && !state().registered.has(key),
   );
 }
 
 export function handledChannels(): Array<RequestKey | OneWayKey> {
-  return [...registered];
+  return [...state().registered];
 }
 
-/** Forgets the registrations and the origin (a test starts a fresh shell on a fresh platform). */
-export function resetHandlerTable(): void {
-  loadOriginValue = null;
-  pageWindows = new Map();
-  registered = new Set();
-}

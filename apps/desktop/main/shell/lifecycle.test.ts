@@ -5,7 +5,7 @@ import { IPC } from '../../ipc/channels.js';
 import type { LocalToolRequest } from '../../ipc/types.js';
 import { createShellHarness, type ShellHarness } from '../../test-support/shell-harness.js';
 import { appFolder } from '../common/app-paths.js';
-import { unhandledChannels } from './handler-table.js';
+import { handledChannels, unhandledChannels } from './handler-table.js';
 import { DEFAULT_SUMMON_SHORTCUT, startLifecycle, whenShellReady } from './lifecycle.js';
 import { DEV_SERVER_URL, developmentUrl, hasLocalAppServer } from './load-url.js';
 import { getMainWindow } from './main-window.js';
@@ -99,7 +99,7 @@ describe('process start and ready sequence', () => {
     expect(startLifecycle()).toBe('refused');
     expect(s.ended).toEqual([0]);
     expect(s.mp.test.app.record.handedOverArgv).toEqual(['kavro', '--kavro-files', '/x']);
-    expect(unhandledChannels()).toHaveLength(81);
+    expect(handledChannels()).toEqual([]);
     expect(whenShellReady()).toBeNull();
     expect(s.mp.test.tray.all()).toHaveLength(0);
   });

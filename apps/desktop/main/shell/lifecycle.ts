@@ -10,6 +10,11 @@ import { installQuitSequence, isQuitting } from './quit-sequence.js';
 import { fileReceiver, handlerGroups, syncSetup } from './shell-hooks.js';
 import { setupTray } from './tray.js';
 import { installUpdateListeners, loadUpdateChannel, registerUpdateHandlers, startUpdateCheck } from './update-channel.js';
+import { runState } from '../common/run-state.js';
+
+const state = runState('lifecycle', () => ({
+  readyDone: null as Promise<ReadyOutcome> | null,
+}));
 
 /** Command on macOS, Control elsewhere. */
 export const DEFAULT_SUMMON_SHORTCUT = 'CommandOrControl+Shift+T';
@@ -17,8 +22,6 @@ export const FILES_FLAG = '--kavro-files';
 
 export type LifecycleOutcome = 'running' | 'refused';
 export type ReadyOutcome = 'complete' | 'no-load-url' | 'quitting';
-
-let readyDone: Promise<ReadyOutcome> | null = null;
 
 /** Unregisters every shortcut, then registers the summon shortcut; a refusal is logged and borne. */
 export function registerSummonShortcut(): boolean {
@@ -138,16 +141,14 @@ export function startLifecycle(): LifecycleOutcome {
   const open = unhandledChannels().length;
   console.info('[desktop] Handler table registered;', open, 'channels have no handler in this build');
 
-  readyDone = app.whenReady().then(runReadySequence);
+  const readyDone = app.whenReady().then(runReadySequence);
+  state().readyDone = readyDone;
   readyDone.catch((err: unknown) => console.error('[desktop] Ready sequence failed:', err));
   return 'running';
 }
 
 /** The outcome of the ready sequence once it has run (null before startLifecycle). */
 export function whenShellReady(): Promise<ReadyOutcome> | null {
-  return readyDone;
+  return state().readyDone;
 }
 
-export function resetLifecycle(): void {
-  readyDone = null;
-}

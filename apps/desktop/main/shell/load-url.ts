@@ -5,13 +5,23 @@ import { setLoadOrigin } from './handler-table.js';
 import { startLocalAppServer, type LocalAppServer } from './local-app-server.js';
 import { webAppFolder } from '../common/app-paths.js';
 import { isQuitting, setServerClose } from './quit-sequence.js';
+import { runState } from '../common/run-state.js';
 
 export const DEV_SERVER_URL = 'http://localhost:5173/';
 
-let server: LocalAppServer | null = null;
-let starting: Promise<LocalAppServer> | null = null;
-let cachedUrl: string | null = null;
-let folderOverride: string | null = null;
+interface LoadUrlState {
+  server: LocalAppServer | null;
+  starting: Promise<LocalAppServer> | null;
+  cachedUrl: string | null;
+  folderOverride: string | null;
+}
+
+// A fresh run closes the server the old one left listening.
+const state = runState<LoadUrlState>(
+  'load-url',
+  () => ({ server: null, starting: null, cachedUrl: null, folderOverride: null }),
+  (old) => closeServer(old).catch(() => undefined),
+);
 
 /** The development load URL, or null outside development mode. */
 export function developmentUrl(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -23,30 +33,33 @@ export function developmentUrl(env: NodeJS.ProcessEnv = process.env): string | n
 
 /** Serves this folder instead of the build's web app folder (tests, demos). */
 export function setWebAppFolder(folder: string | null): void {
-  folderOverride = folder;
+  state().folderOverride = folder;
 }
 
-async function closeServer(): Promise<void> {
-  const pending = starting;
-  const current = server ?? (pending ? await pending.catch(() => null) : null);
-  server = null;
-  starting = null;
-  cachedUrl = null;
+async function closeServer(s: LoadUrlState = state()): Promise<void> {
+  const pending = s.starting;
+  const current = s.server ?? (pending ? await pending.catch(() => null) : null);
+  s.server = null;
+  s.starting = null;
+  s.cachedUrl = null;
   if (current) await current.close();
 }
 
 function startServer(): Promise<LocalAppServer> {
   // Joined to the quit sequence from the first attempt on, so a server still starting at
   // quit is closed as soon as it listens.
-  if (!starting) setServerClose(closeServer);
-  starting ??= (async () => {
-    const started = await startLocalAppServer(folderOverride ?? webAppFolder());
-    server = started;
+  const s = state();
+  if (s.starting) return s.starting;
+  setServerClose(() => closeServer(s));
+  const starting = (async () => {
+    const started = await startLocalAppServer(s.folderOverride ?? webAppFolder());
+    s.server = started;
     return started;
   })();
+  s.starting = starting;
   // A failed start is forgotten, so a later call (activation) may try again.
   starting.catch(() => {
-    starting = null;
+    if (s.starting === starting) s.starting = null;
   });
   return starting;
 }
@@ -58,29 +71,27 @@ export async function resolveLoadUrl(): Promise<string> {
     setLoadOrigin(dev);
     return dev;
   }
-  if (cachedUrl !== null) return cachedUrl;
+  const s = state();
+  if (s.cachedUrl !== null) return s.cachedUrl;
   // Once the quit has begun no server starts: it would outlive the quit sequence.
   if (isQuitting()) throw new Error('The shell is quitting');
   const started = await startServer();
   // The quit sequence may have closed everything while we waited.
-  if (server !== started) throw new Error('The local app server was closed while starting');
-  cachedUrl = `${started.origin}/`;
-  setLoadOrigin(cachedUrl);
-  return cachedUrl;
+  if (s.server !== started) throw new Error('The local app server was closed while starting');
+  const url = `${started.origin}/`;
+  s.cachedUrl = url;
+  setLoadOrigin(url);
+  return url;
 }
 
 /** Whether a local app server runs or is starting. */
 export function hasLocalAppServer(): boolean {
-  return server !== null || starting !== null;
+  const s = state();
+  return s.server !== null || s.starting !== null;
 }
 
 /** Closes the server (also one still starting) and forgets it and the cached URL. */
 export function closeLocalAppServer(): Promise<void> {
   setServerClose(null);
   return closeServer();
-}
-
-export async function resetLoadUrl(): Promise<void> {
-  await closeServer().catch(() => undefined);
-  folderOverride = null;
 }

@@ -6,17 +6,21 @@ import { loadOrigin, originOf, registerPageWindow, sendToMainPage } from './hand
 import { platform, type AppWindow, type PermissionRequest, type Unsubscribe, type WindowOptions } from '../platform/index.js';
 import { isQuitting } from './quit-sequence.js';
 import { fileReceiver } from './shell-hooks.js';
+import { runState } from '../common/run-state.js';
+
+const state = runState('main-window', () => ({
+  mainWindow: null as AppWindow | null,
+  registered: false,
+}));
 
 export const MAIN_WINDOW_SIZE = { width: 1280, height: 800 } as const;
 export const MAIN_WINDOW_MIN_SIZE = { width: 800, height: 600 } as const;
 /** What the default profile grants the app's own pages; everything else is denied. */
 export const GRANTED_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'mediaKeySystem', 'notifications']);
 
-let mainWindow: AppWindow | null = null;
-let registered = false;
-
 export function getMainWindow(): AppWindow | null {
-  return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
+  const win = state().mainWindow;
+  return win && !win.isDestroyed() ? win : null;
 }
 
 /** Restores a minimized main window, shows it and gives it the focus; nothing without one. */
@@ -87,7 +91,7 @@ function installHooks(win: AppWindow): Unsubscribe[] {
       win.hide();
     }),
     win.on('closed', () => {
-      if (mainWindow === win) mainWindow = null;
+      if (state().mainWindow === win) state().mainWindow = null;
     }),
     page.on('ready-to-show', showFirstTime),
     // A page that fails to load stays failed, but the window must not stay invisible.
@@ -107,14 +111,14 @@ function installHooks(win: AppWindow): Unsubscribe[] {
 /** Creates the main window for the load URL and starts loading it (without waiting). */
 export function createMainWindow(loadUrl: string): AppWindow {
   if (getMainWindow()) throw new Error('The main window already exists');
-  if (!registered) {
+  if (!state().registered) {
     registerPageWindow('workspace', getMainWindow);
-    registered = true;
+    state().registered = true;
   }
   const { windows, profiles } = platform();
   profiles.get('default').setPermissionHandler(decidePermission);
   const win = windows.createWindow(mainWindowOptions(loadUrl));
-  mainWindow = win;
+  state().mainWindow = win;
   installHooks(win);
   win.page.loadURL(loadUrl).catch((err: unknown) => {
     console.error('[desktop] The workspace page failed to load:', loadUrl, err instanceof Error ? err.message : String(err));
@@ -122,7 +126,3 @@ export function createMainWindow(loadUrl: string): AppWindow {
   return win;
 }
 
-export function resetMainWindow(): void {
-  mainWindow = null;
-  registered = false;
-}

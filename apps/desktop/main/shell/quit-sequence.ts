@@ -4,6 +4,15 @@
 // quit is requested again, which now passes and closes every window. Parts join the sequence
 // when they start, so a part that never started in the run is not asked to write anything.
 import { platform, type Unsubscribe } from '../platform/index.js';
+import { runState } from '../common/run-state.js';
+
+const state = runState('quit-sequence', () => ({
+  quitting: false,
+  stops: [] as Participant[],
+  teardowns: [] as Participant[],
+  serverClose: null as Step | null,
+  running: null as Promise<void> | null,
+}));
 
 /** How long the side-by-side stops (and each later step) may take before the quit goes on. */
 export const QUIT_STOP_BOUND_MS = 5000;
@@ -15,14 +24,8 @@ interface Participant {
   run: Step;
 }
 
-let quitting = false;
-let stops: Participant[] = [];
-let teardowns: Participant[] = [];
-let serverClose: Step | null = null;
-let running: Promise<void> | null = null;
-
 export function isQuitting(): boolean {
-  return quitting;
+  return state().quitting;
 }
 
 function join(list: Participant[], name: string, run: Step): Unsubscribe {
@@ -36,17 +39,17 @@ function join(list: Participant[], name: string, run: Step): Unsubscribe {
 
 /** Joins the side-by-side stop group (bounded together at 5000 ms). Call it once the part has started. */
 export function onQuitStop(name: string, stop: Step): Unsubscribe {
-  return join(stops, name, stop);
+  return join(state().stops, name, stop);
 }
 
 /** Joins the teardowns, which run one after another in the order they joined, after the stops. */
 export function onQuitTeardown(name: string, teardown: Step): Unsubscribe {
-  return join(teardowns, name, teardown);
+  return join(state().teardowns, name, teardown);
 }
 
 /** The local app server's close, run after the teardowns (set by the load URL module). */
 export function setServerClose(close: Step | null): void {
-  serverClose = close;
+  state().serverClose = close;
 }
 
 /** Resolves when `work` settles or after `ms`; failures are logged and swallowed. */
@@ -82,16 +85,16 @@ async function runSequence(): Promise<void> {
   try {
     desktop.unregisterAllShortcuts();
   } catch {}
-  const group = stops.map((p) => attempt(p.run).catch((err: unknown) => {
+  const group = state().stops.map((p) => attempt(p.run).catch((err: unknown) => {
     console.warn('[desktop] Quit step failed:', p.name, err instanceof Error ? err.message : String(err));
   }));
-  await bounded(stops.map((p) => p.name).join(', ') || 'stops', Promise.all(group), QUIT_STOP_BOUND_MS);
-  for (const teardown of [...teardowns]) {
+  await bounded(state().stops.map((p) => p.name).join(', ') || 'stops', Promise.all(group), QUIT_STOP_BOUND_MS);
+  for (const teardown of [...state().teardowns]) {
     await bounded(teardown.name, attempt(teardown.run), QUIT_STOP_BOUND_MS);
   }
-  if (serverClose) {
-    const close = serverClose;
-    serverClose = null;
+  const close = state().serverClose;
+  if (close) {
+    state().serverClose = null;
     await bounded('local app server', attempt(close), QUIT_STOP_BOUND_MS);
     console.info('[desktop] Local app server closed');
   }
@@ -103,11 +106,11 @@ async function runSequence(): Promise<void> {
 export function installQuitSequence(): Unsubscribe {
   const { app } = platform();
   return app.on('before-quit', (event) => {
-    if (quitting) return;
-    quitting = true;
+    if (state().quitting) return;
+    state().quitting = true;
     event.preventDefault();
     console.info('[desktop] Quitting');
-    running = runSequence().catch((err: unknown) => {
+    state().running = runSequence().catch((err: unknown) => {
       console.error('[desktop] Quit sequence failed:', err);
       app.exit(0);
     });
@@ -116,13 +119,6 @@ export function installQuitSequence(): Unsubscribe {
 
 /** The running sequence, for tests and the entry to wait on. */
 export function quitSequenceDone(): Promise<void> | null {
-  return running;
+  return state().running;
 }
 
-export function resetQuitSequence(): void {
-  quitting = false;
-  stops = [];
-  teardowns = [];
-  serverClose = null;
-  running = null;
-}

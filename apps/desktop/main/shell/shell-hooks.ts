@@ -4,6 +4,11 @@
 // one of them arrives. Each slot holds one provider; a second registration is a wiring fault.
 import type { AppWindow } from '../platform/index.js';
 import type { LocalToolRequest, ToolResult } from '../../ipc/types.js';
+import { runState } from '../common/run-state.js';
+
+const state = runState('shell-hooks', () => ({
+  slots: emptySlots(),
+}));
 
 /** Receives the paths that reach the shell after `--kavro-files`. */
 export interface FileReceiver {
@@ -43,11 +48,9 @@ function emptySlots(): Slots {
   };
 }
 
-let slots = emptySlots();
-
 function fill<K extends Exclude<keyof Slots, 'handlerGroups'>>(key: K, value: NonNullable<Slots[K]>, what: string): void {
-  if (slots[key] !== null) throw new Error(`${what} is already registered`);
-  slots[key] = value;
+  if (state().slots[key] !== null) throw new Error(`${what} is already registered`);
+  state().slots[key] = value;
 }
 
 /**
@@ -56,8 +59,8 @@ function fill<K extends Exclude<keyof Slots, 'handlerGroups'>>(key: K, value: No
  * exception: it registers its handlers inside its ready step (setSyncSetup).
  */
 export function onHandlerRegistration(name: string, register: () => void): void {
-  if (slots.handlerGroups.some((group) => group.name === name)) throw new Error(`Handler group "${name}" is already registered`);
-  slots.handlerGroups.push({ name, register });
+  if (state().slots.handlerGroups.some((group) => group.name === name)) throw new Error(`Handler group "${name}" is already registered`);
+  state().slots.handlerGroups.push({ name, register });
 }
 
 /** Ready step 2: sets up the sync handlers and engine. Its stop goes in onQuitStop when an engine exists. */
@@ -83,30 +86,26 @@ export function setLocalToolExecutor(executor: LocalToolExecutor): void {
 }
 
 export function handlerGroups(): ReadonlyArray<{ name: string; register: () => void }> {
-  return slots.handlerGroups;
+  return state().slots.handlerGroups;
 }
 
 export function syncSetup(): Slots['syncSetup'] {
-  return slots.syncSetup;
+  return state().slots.syncSetup;
 }
 
 export function fileReceiver(): FileReceiver | null {
-  return slots.fileReceiver;
+  return state().slots.fileReceiver;
 }
 
 export function browserWindowOpener(): Slots['browserWindowOpener'] {
-  return slots.browserWindowOpener;
+  return state().slots.browserWindowOpener;
 }
 
 export function browserTools(): BrowserTools | null {
-  return slots.browserTools;
+  return state().slots.browserTools;
 }
 
 export function localToolExecutor(): LocalToolExecutor | null {
-  return slots.localToolExecutor;
+  return state().slots.localToolExecutor;
 }
 
-/** Empties every slot (a test starts a fresh shell). */
-export function resetShellHooks(): void {
-  slots = emptySlots();
-}

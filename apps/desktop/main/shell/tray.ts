@@ -3,10 +3,13 @@ import { trayImagePath } from '../common/app-paths.js';
 import { showAndFocusMainWindow } from './main-window.js';
 import { platform, type MenuItem, type Tray } from '../platform/index.js';
 import { browserWindowOpener } from './shell-hooks.js';
+import { runState } from '../common/run-state.js';
+
+const state = runState('tray', () => ({
+  tray: null as Tray | null,
+}));
 
 export const TRAY_TOOLTIP = 'Kavro';
-
-let tray: Tray | null = null;
 
 function openBrowser(): void {
   const open = browserWindowOpener();
@@ -26,15 +29,13 @@ export function trayMenu(): MenuItem[] {
 
 /** Creates the tray entry (an unreadable image gives an empty icon, never a missing tray). */
 export function setupTray(): Tray {
-  if (tray) return tray;
+  const existing = state().tray;
+  if (existing) return existing;
   const created = platform().desktop.createTray({ imagePath: trayImagePath(), tooltip: TRAY_TOOLTIP });
   created.setToolTip(TRAY_TOOLTIP);
   created.setContextMenu(trayMenu());
   created.onClick(showAndFocusMainWindow);
-  tray = created;
+  state().tray = created;
   return created;
 }
 
-export function resetTray(): void {
-  tray = null;
-}

@@ -6,10 +6,11 @@ import { handleRequest, sendToMainPage } from './handler-table.js';
 import { isRecord, readJsonFileSync, writeJsonAtomic } from '../common/json-file.js';
 import { platform } from '../platform/index.js';
 import { userDataDir } from '../common/user-data.js';
+import { runState } from '../common/run-state.js';
 
 export const UPDATE_CHANNEL_FILE = 'update-channel.json';
 
-let channel: UpdateChannel = 'latest';
+const state = runState('update-channel', () => ({ channel: 'latest' as UpdateChannel }));
 
 function channelFile(): string {
   return path.join(userDataDir(), UPDATE_CHANNEL_FILE);
@@ -23,17 +24,17 @@ export function readUpdateChannel(): UpdateChannel {
 
 /** Reads the stored channel into memory (process start). */
 export function loadUpdateChannel(): UpdateChannel {
-  channel = readUpdateChannel();
-  return channel;
+  state().channel = readUpdateChannel();
+  return state().channel;
 }
 
 export function currentUpdateChannel(): UpdateChannel {
-  return channel;
+  return state().channel;
 }
 
 /** Keeps the channel in memory and on disk; a failed write is ignored. */
 export async function storeUpdateChannel(next: UpdateChannel): Promise<void> {
-  channel = next;
+  state().channel = next;
   try {
     await writeJsonAtomic(channelFile(), { channel: next }, { indent: 0 });
   } catch (err) {
@@ -70,13 +71,13 @@ export function startUpdateCheck(): void {
   if (!app.isPackaged) return;
   try {
     updater.setAutoDownload(true);
-    updater.setChannel(channel);
+    updater.setChannel(state().channel);
     updater.checkForUpdatesAndNotify().catch(() => undefined);
   } catch {}
 }
 
 export function registerUpdateHandlers(): void {
-  handleRequest('updateGetChannel', () => channel);
+  handleRequest('updateGetChannel', () => state().channel);
   handleRequest('updateSetChannel', async ([requested]) => {
     const next: UpdateChannel = requested === 'beta' ? 'beta' : 'latest';
     await storeUpdateChannel(next);
@@ -96,8 +97,4 @@ export function registerUpdateHandlers(): void {
       return null;
     }
   });
-}
-
-export function resetUpdateChannel(): void {
-  channel = 'latest';
 }

@@ -8,16 +8,26 @@ import { inflateRawSync } from 'node:zlib';
 import { startWorkspaceServer } from '../index.js';
 import type { Seed, WorkspaceServer, WorkspaceServerOptions } from '../index.js';
 
+/** API tokens: bearer only. */
 export const TOKENS = { u1: 'tok-u1-o1', u2: 'tok-u2-o2', u3: 'tok-u3-o1', u1o2: 'tok-u1-o2' } as const;
+/** Session tokens, as sign-in gives them: cookie, bearer and download query. */
+export const SESSIONS = { u1: 'ses-u1-o1', u2: 'ses-u2-o2', u3: 'ses-u3-o1' } as const;
 export const PASSWORD = 'correct horse';
 
 /** o1 (users u1, u3; spaces s1 open to all, sp private to u1), o2 (user u2; space s2); u1 also in o2. */
 export const SEED: Seed = {
   orgs: [{ id: 'o1', name: 'Org One' }, { id: 'o2', name: 'Org Two' }],
   users: [
-    { id: 'u1', email: 'u1@example.test', name: 'User One', password: PASSWORD, orgIds: ['o1', 'o2'], tokens: [{ token: TOKENS.u1, orgId: 'o1' }, { token: TOKENS.u1o2, orgId: 'o2' }] },
-    { id: 'u2', email: 'u2@example.test', orgIds: ['o2'], tokens: [{ token: TOKENS.u2, orgId: 'o2' }] },
-    { id: 'u3', email: 'u3@example.test', orgIds: ['o1'], tokens: [{ token: TOKENS.u3, orgId: 'o1' }] },
+    {
+      id: 'u1',
+      email: 'u1@example.test',
+      name: 'User One',
+      password: PASSWORD,
+      orgIds: ['o1', 'o2'],
+      tokens: [{ token: TOKENS.u1, orgId: 'o1' }, { token: TOKENS.u1o2, orgId: 'o2' }, { token: SESSIONS.u1, orgId: 'o1', kind: 'session' }],
+    },
+    { id: 'u2', email: 'u2@example.test', orgIds: ['o2'], tokens: [{ token: TOKENS.u2, orgId: 'o2' }, { token: SESSIONS.u2, orgId: 'o2', kind: 'session' }] },
+    { id: 'u3', email: 'u3@example.test', orgIds: ['o1'], tokens: [{ token: TOKENS.u3, orgId: 'o1' }, { token: SESSIONS.u3, orgId: 'o1', kind: 'session' }] },
   ],
   spaces: [
     { id: 's1', orgId: 'o1', name: 'Space One' },

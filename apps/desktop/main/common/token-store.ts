@@ -5,25 +5,28 @@
 // secret storage and deletes the file.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { isRecord, readJsonFile } from '../common/json-file.js';
+import { isRecord, readJsonFile } from './json-file.js';
 import { platform } from '../platform/index.js';
-import { userDataDir } from '../common/user-data.js';
+import { userDataDir } from './user-data.js';
+import { runState } from './run-state.js';
+
+const state = runState('token-store', () => ({
+  /** The token held in memory because the secret storage could not take it; null when none. */
+  memoryToken: null as string | null,
+  warnedMemoryOnly: false,
+  // Stores and reads run one after another, so a migration in flight never overwrites a token
+  // the page stored meanwhile.
+  queue: Promise.resolve() as Promise<unknown>,
+}));
 
 /** The entry name of the token in the secret storage. */
 export const SESSION_TOKEN_ENTRY = 'session-token';
 /** What earlier installations left in the user-data folder. */
 export const LEGACY_TOKEN_FILE = 'session-token.json';
 
-/** The token held in memory because the secret storage could not take it; null when none. */
-let memoryToken: string | null = null;
-let warnedMemoryOnly = false;
-// Stores and reads run one after another, so a migration in flight never overwrites a token
-// the page stored meanwhile.
-let queue: Promise<unknown> = Promise.resolve();
-
 function serial<T>(task: () => Promise<T>): Promise<T> {
-  const run = queue.then(task, task);
-  queue = run.catch(() => undefined);
+  const run = state().queue.then(task, task);
+  state().queue = run.catch(() => undefined);
   return run;
 }
 
@@ -46,9 +49,9 @@ async function secretsAvailable(): Promise<boolean> {
 }
 
 function holdInMemory(token: string, reason: string): void {
-  memoryToken = token;
-  if (warnedMemoryOnly) return;
-  warnedMemoryOnly = true;
+  state().memoryToken = token;
+  if (state().warnedMemoryOnly) return;
+  state().warnedMemoryOnly = true;
   console.warn('[desktop] The session token is kept in memory for this run only:', reason);
 }
 
@@ -62,13 +65,13 @@ export function storeSessionToken(token: unknown): Promise<void> {
       } else {
         try {
           await secrets.set(SESSION_TOKEN_ENTRY, token);
-          memoryToken = null;
+          state().memoryToken = null;
         } catch (err) {
           holdInMemory(token, err instanceof Error ? err.message : String(err));
         }
       }
     } else {
-      memoryToken = null;
+      state().memoryToken = null;
       if (await secretsAvailable()) {
         try {
           await secrets.delete(SESSION_TOKEN_ENTRY);
@@ -88,7 +91,7 @@ async function readLegacyToken(): Promise<string | null> {
 /** The stored session token, or null when none is stored or it cannot be read. Never fails. */
 export function readSessionToken(): Promise<string | null> {
   return serial(async () => {
-    if (memoryToken !== null) return memoryToken;
+    if (state().memoryToken !== null) return state().memoryToken;
     const available = await secretsAvailable();
     if (available) {
       try {
@@ -121,9 +124,3 @@ export function readSessionToken(): Promise<string | null> {
   });
 }
 
-/** Forgets the in-memory copy (a test starts a fresh shell). */
-export function resetTokenStore(): void {
-  memoryToken = null;
-  warnedMemoryOnly = false;
-  queue = Promise.resolve();
-}

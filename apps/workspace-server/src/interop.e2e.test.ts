@@ -1,5 +1,6 @@
-// Interoperability: rclone, a WebDAV client we did not write, lists, uploads, downloads, moves and
-// deletes through the server.
+// Interoperability with WebDAV programs we did not write: rclone lists, uploads, downloads, copies on
+// the server, moves and deletes; the litmus conformance suites pass whole.
+import http from 'node:http';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -10,8 +11,11 @@ import { TOKENS, startHarness } from './test-support/harness.js';
 import type { Harness } from './test-support/harness.js';
 
 const run = promisify(execFile);
-const RCLONE = ['/usr/bin/rclone', '/usr/local/bin/rclone'].find((p) => existsSync(p));
+const installed = (name: string): string | undefined => [`/usr/bin/${name}`, `/usr/local/bin/${name}`].find((p) => existsSync(p));
+const RCLONE = installed('rclone');
 if (!RCLONE) console.warn('[workspace-server] rclone not found (install the Debian package "rclone"); skipping the rclone interoperability test');
+const LITMUS = installed('litmus');
+if (!LITMUS) console.warn('[workspace-server] litmus not found (install the Debian package "litmus"); skipping the WebDAV conformance test');
 
 describe.skipIf(!RCLONE)('rclone against the server', () => {
   let h: Harness;
@@ -73,12 +77,77 @@ describe.skipIf(!RCLONE)('rclone against the server', () => {
     expect(h.server.admin.entry({ orgId: 'o1' }, '/tree/plain.txt')).toBeNull();
     await rclone('purge', `${remote}tree`);
     expect(h.server.admin.entry({ orgId: 'o1' }, '/tree')).toBeNull();
-    const rest = JSON.parse(await rclone('lsjson', '-R', remote)) as Array<{ Path: string }>;
-    expect(rest.map((e) => e.Path).sort()).toEqual(['moved', 'moved/big renamed.bin']);
+    const rest = JSON.parse(await rclone('lsjson', '-R', `${remote}moved`)) as Array<{ Path: string }>;
+    expect(rest.map((e) => e.Path)).toEqual(['big renamed.bin']);
+  });
+
+  it('copies on the server, without the bytes leaving it', async () => {
+    const data = Buffer.alloc(256 * 1024, 9);
+    await h.dav('MKCOL', '/cp/');
+    await h.dav('MKCOL', '/cp/dir/');
+    await h.dav('PUT', '/cp/source.bin', { body: data });
+    await h.dav('PUT', '/cp/dir/inner.bin', { body: data });
+    // Reading the sources fails, so a copy through the client (download, then upload) cannot pass.
+    h.server.faults.add({ method: 'GET', pathPrefix: '/webdav/personal/o1/cp/', status: 500, count: 100 });
+    try {
+      await rclone('copyto', `${remote}cp/source.bin`, `${remote}cp/copy.bin`);
+      await rclone('copy', `${remote}cp/dir`, `${remote}cp/dir copy`);
+    } finally {
+      h.server.faults.clear();
+    }
+    const source = h.server.admin.entry({ orgId: 'o1' }, '/cp/source.bin');
+    for (const p of ['/cp/copy.bin', '/cp/dir copy/inner.bin']) {
+      expect(h.server.admin.entry({ orgId: 'o1' }, p), p).toMatchObject({ size: data.length, checksum: source?.checksum });
+      expect((await h.dav('GET', p.replace(' ', '%20'))).body.equals(data), p).toBe(true);
+    }
   });
 
   it('is refused with a token of another organisation', async () => {
     const foreign = `:webdav,url='${h.url}/webdav/personal/o1',bearer_token=${TOKENS.u2}:`;
     await expect(rclone('lsjson', foreign)).rejects.toThrow();
+  });
+});
+
+describe.skipIf(!LITMUS)('litmus against the server', () => {
+  let h: Harness;
+  let work: string;
+  let proxy: http.Server;
+  beforeAll(async () => {
+    h = await startHarness();
+    work = mkdtempSync(path.join(os.tmpdir(), 'kavro-litmus-'));
+    // litmus speaks only Basic and Digest: a loopback proxy adds the bearer token and passes all else through.
+    const target = new URL(h.url);
+    proxy = http.createServer((req, res) => {
+      const upstream = http.request(
+        { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: { ...req.headers, authorization: `Bearer ${TOKENS.u1}` } },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      upstream.on('error', () => res.destroy());
+      req.pipe(upstream);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', () => resolve()));
+  });
+  afterAll(async () => {
+    if (proxy) await new Promise((resolve) => proxy.close(resolve));
+    await h?.close();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it('passes the basic, copymove and http suites whole', async () => {
+    const { port } = proxy.address() as { port: number };
+    const out = await new Promise<string>((resolve) => {
+      execFile(LITMUS as string, [`http://127.0.0.1:${port}/webdav/personal/o1/`], { cwd: work, timeout: 60_000, env: { ...process.env, TESTS: 'basic copymove http' } }, (_err, stdout, stderr) =>
+        resolve(stdout + stderr),
+      );
+    });
+    const summaries = [...out.matchAll(/summary for `(\w+)': of (\d+) tests run: (\d+) passed, (\d+) failed/g)].map((m) => [m[1], Number(m[2]), Number(m[4])]);
+    expect(summaries.map(([suite]) => suite), out).toEqual(['basic', 'copymove', 'http']);
+    for (const [suite, run, failed] of summaries) {
+      expect(failed, `${suite}\n${out}`).toBe(0);
+      expect(run, String(suite)).toBeGreaterThan(0);
+    }
   });
 });
