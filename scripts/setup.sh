@@ -14,6 +14,8 @@ have_chromium() {
 missing=()
 have_chromium || missing+=(chromium)
 command -v rclone >/dev/null 2>&1 || missing+=(rclone)
+command -v rg >/dev/null 2>&1 || missing+=(ripgrep)
+command -v fdfind >/dev/null 2>&1 || command -v fd >/dev/null 2>&1 || missing+=(fd-find)
 command -v litmus >/dev/null 2>&1 || missing+=(litmus)
 
 if [ ${#missing[@]} -gt 0 ]; then

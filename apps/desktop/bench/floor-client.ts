@@ -2,8 +2,8 @@
 // them), made again by plain undici with no logic of a sync client: no planning, hashing,
 // journal, retries or checks. They start in our order, as many at once as ours had in
 // flight at most, with only the waits any client needs: a folder is made before what goes
-// in it (every request waits for the MKCOLs begun before it), and requests on one file go
-// one after another (the chunks of an upload, the check after it). Bodies stream from the recorder's files; downloaded bodies are
+// in it, and requests on one file go one after another (the chunks of an upload, the check
+// after it). Bodies stream from the recorder's files; downloaded bodies are
 // written to files, as any client must.
 import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
@@ -82,18 +82,22 @@ export async function replay(recorded: readonly RecordedRequest[], options: Repl
     const promise = new Promise<void>((r) => (resolve = r));
     return { promise, resolve };
   });
-  // What each request must wait for: the MKCOLs begun before it, and the last request before
-  // it on the same file (the chunks of an upload, a check after an upload, a download).
+  // What each request must wait for: the MKCOL of each folder above it begun before it, and
+  // the last request before it on the same file (the chunks of an upload, a check after it).
   const waits: number[][] = [];
-  const folders: number[] = [];
+  const folderMade = new Map<string, number>();
   const lastOnFile = new Map<string, number>();
   recorded.forEach((r, i) => {
-    const before = [...folders];
+    const before: number[] = [];
     const file = fileOf(r);
+    for (let cut = file.lastIndexOf('/'); cut > 0; cut = file.lastIndexOf('/', cut - 1)) {
+      const made = folderMade.get(file.slice(0, cut));
+      if (made !== undefined) before.push(made);
+    }
     const previous = lastOnFile.get(file);
     if (previous !== undefined) before.push(previous);
     lastOnFile.set(file, i);
-    if (r.method === 'MKCOL') folders.push(i);
+    if (r.method === 'MKCOL') folderMade.set(file, i);
     waits.push(before);
   });
   const uploadIds = new Map<string, string>();

@@ -6,7 +6,7 @@
 // apart (`--version`) and shown beside their figure. Ours is timed as the assistant's call
 // (executor, access check, audit record, search worker) and, apart, the bare search core.
 // Run: npx tsx apps/desktop/bench/search-tools.bench.ts
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +24,8 @@ import { createMemoryPlatform } from '../main/platform/memory/index.js';
 import { setUserDataDir } from '../main/common/user-data.js';
 
 const run = promisify(execFile);
+/** Debian names fd's binary fdfind; elsewhere it is fd. */
+const FD = spawnSync('fdfind', ['--version']).status === 0 ? 'fdfind' : 'fd';
 const LARGE_FILES = 20_000;
 const WHOLE_FILES = 480;
 const ROUNDS = 9;
@@ -139,10 +141,10 @@ async function main(): Promise<void> {
     // Process start of each peer: the same spawn and wait, for a run that does no work.
     const [rgStart, fdStart, findStart] = await timeTogether([
       () => peer('rg', ['--version']),
-      () => peer('fdfind', ['--version']),
+      () => peer(FD, ['--version']),
       () => peer('find', ['--version']),
     ]);
-    console.log(`Process start (spawn to exit of --version): rg ${ms(rgStart!)}, fdfind ${ms(fdStart!)}, find ${ms(findStart!)}. Ours runs in process; its search worker is started by the warm-up.`);
+    console.log(`Process start (spawn to exit of --version): rg ${ms(rgStart!)}, ${FD} ${ms(fdStart!)}, find ${ms(findStart!)}. Ours runs in process; its search worker is started by the warm-up.`);
 
     // rg: case-insensitive like fs_search; -uu reads hidden and ignored files (a walk of ours skips neither);
     // -L follows links as our walk does; --no-config keeps a user's settings out.
@@ -196,15 +198,15 @@ async function main(): Promise<void> {
     const fdNoneArgs = ['-u', '-L', '-i', '--fixed-strings', 'no-such-name', large];
     const [oursNone, fdNone, fdNoneOne, findNone] = await timeTogether([
       () => tool('fs_find', none),
-      () => peer('fdfind', fdNoneArgs),
-      () => peer('fdfind', ['-j1', ...fdNoneArgs]),
+      () => peer(FD, fdNoneArgs),
+      () => peer(FD, ['-j1', ...fdNoneArgs]),
       () => peer('find', ['-L', large, '-iname', '*no-such-name*']),
     ]);
     print({
       work: `Name search without a match: the whole ${LARGE_FILES}-file tree walked (files and folders)`,
       ours: oursNone!,
       peers: [
-        { label: 'fdfind -u -L -i -F', ms: fdNone!, startMs: fdStart! },
+        { label: `${FD} -u -L -i -F`, ms: fdNone!, startMs: fdStart! },
         { label: 'the same, one thread (-j1)', ms: fdNoneOne!, startMs: fdStart! },
         { label: 'find -L -iname', ms: findNone!, startMs: findStart! },
       ],
@@ -214,20 +216,20 @@ async function main(): Promise<void> {
     const hits = { path: large, name: 'file_' };
     const hitsData = await tool('fs_find', hits);
     const fdHitsArgs = ['-u', '-L', '-i', '--fixed-strings', '--max-results', '200', 'file_', large];
-    const fdHits = await peer('fdfind', fdHitsArgs);
+    const fdHits = await peer(FD, fdHitsArgs);
     const [oursHits, fdHitsMs, fdHitsOne] = await timeTogether([
       () => tool('fs_find', hits),
-      () => peer('fdfind', fdHitsArgs),
-      () => peer('fdfind', ['-j1', ...fdHitsArgs]),
+      () => peer(FD, fdHitsArgs),
+      () => peer(FD, ['-j1', ...fdHitsArgs]),
     ]);
     print({
       work: 'Name search "file_" stopped at 200 results',
       ours: oursHits!,
       peers: [
-        { label: 'fdfind -u -L -i -F --max-results 200', ms: fdHitsMs!, startMs: fdStart! },
+        { label: `${FD} -u -L -i -F --max-results 200`, ms: fdHitsMs!, startMs: fdStart! },
         { label: 'the same, one thread (-j1)', ms: fdHitsOne!, startMs: fdStart! },
       ],
-      answers: `fs_find ${hitsData.totalFound} results (with size and time of each); fdfind ${lines(fdHits)} paths`,
+      answers: `fs_find ${hitsData.totalFound} results (with size and time of each); ${FD} ${lines(fdHits)} paths`,
     });
 
     console.log(
