@@ -9,7 +9,7 @@ import { installFeatures } from '../main/shell/features.js';
 import { startLifecycle, whenShellReady } from '../main/shell/lifecycle.js';
 import { setWebAppFolder } from '../main/shell/load-url.js';
 import { getMainWindow } from '../main/shell/main-window.js';
-import type { ChromiumPlatform } from '../main/platform/chromium/index.js';
+import type { ChromiumPlatform, ChromiumPlatformOptions } from '../main/platform/chromium/index.js';
 import { installPlatform, type AppWindow } from '../main/platform/index.js';
 import { setUserDataDir } from '../main/common/user-data.js';
 import { removeDir, startTestPlatform, tempDir, waitFor, type TestPlatform } from './chromium.js';
@@ -32,7 +32,9 @@ export interface ChromiumShell {
   stop(): Promise<void>;
 }
 
-export async function startChromiumShell(options: { requireReferencePage?: boolean } = {}): Promise<ChromiumShell> {
+export async function startChromiumShell(
+  options: { requireReferencePage?: boolean; platform?: ChromiumPlatformOptions } = {},
+): Promise<ChromiumShell> {
   await resetShell();
   const scratch = tempDir('shell-e2e');
   const bridges = path.join(scratch, 'bridges');
@@ -54,7 +56,9 @@ export async function startChromiumShell(options: { requireReferencePage?: boole
     writeFileSync(path.join(webApp, 'index.html'), '<!doctype html><title>Kavro</title><p>workspace</p>');
   }
 
-  const env = await startTestPlatform();
+  // Fake camera and microphone, so that what a page may capture shows as a stream or a refusal.
+  const extraArgs = ['--use-fake-device-for-media-stream', ...(options.platform?.extraArgs ?? [])];
+  const env = await startTestPlatform({ ...options.platform, extraArgs });
   const platform = env.platform;
   installPlatform(platform);
   setUserDataDir(env.userData);

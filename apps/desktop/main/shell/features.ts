@@ -4,11 +4,15 @@
 // that check what a full build serves.
 import { registerDesktopServiceHandlers } from '../services/desktop-services.js';
 import { installLocalTools } from '../local-tools/register.js';
-import { onHandlerRegistration, setSyncSetup } from './shell-hooks.js';
+import { onHandlerRegistration, setFileReceiver, setSyncSetup } from './shell-hooks.js';
 import { setupSyncIpcHandlers } from '../sync/sync-ipc.js';
+import { fileReceiver } from '../send-to/file-receiver.js';
+import { registerSendToHandlers } from '../send-to/registration.js';
 
 export function installFeatures(): void {
   installLocalTools();
   onHandlerRegistration('desktop services', registerDesktopServiceHandlers);
   setSyncSetup(() => void setupSyncIpcHandlers());
+  onHandlerRegistration('send-to', registerSendToHandlers);
+  setFileReceiver(fileReceiver);
 }
