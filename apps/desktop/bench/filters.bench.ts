@@ -411,7 +411,7 @@ async function main(): Promise<void> {
     f.medianUs = quantile(warm, 0.5);
     f.p99Us = quantile(warm, 0.99);
     console.log(
-      `${subject.name.padEnd(20)} ${`${fmt(f.parseLoadMs, 1)} ms`.padStart(10)} ${`${fmt(f.warmMb)} MB`.padStart(9)} ${`${fmt(f.freshMb)} MB`.padStart(9)} ` +
+      `${subject.name.padEnd(20)} ${`${fmt(f.parseLoadMs, 1)} ms`.padStart(10)} ${(Number.isNaN(f.warmMb) ? 'n/a' : `${fmt(f.warmMb)} MB`).padStart(9)} ${`${fmt(f.freshMb)} MB`.padStart(9)} ` +
         `${`${fmt(f.medianUs)} us`.padStart(9)} ${`${fmt(f.p99Us)} us`.padStart(9)}   ${`${fmt(f.coldMedianUs)} / ${fmt(f.coldP99Us)} us`.padEnd(24)}  ${count(f.blocked)}`,
     );
   }

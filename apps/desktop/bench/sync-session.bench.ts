@@ -134,6 +134,7 @@ async function main(): Promise<void> {
     console.log(`  floor, inside its process:  ${secs(floorRun.ms)} (${rate(floorRun.ms)})${floorRun.statusMismatches ? `; ${floorRun.statusMismatches} answers differed from ours, e.g. ${floorRun.example}` : ''}`);
     console.log(`  ratio ours / rclone (processes): ${(ours.ms / peer.ms).toFixed(2)}   ratio ours / floor (inside): ${(oursMs / floorRun.ms).toFixed(2)}`);
     console.log(`  goal: ours <= 1.5 x the floor's time: ${(oursMs / floorRun.ms).toFixed(2)}, ${oursMs <= 1.5 * floorRun.ms ? 'met' : 'NOT met'}`);
+    if (oursMs < floorRun.ms) console.log('  ours came out faster than the floor, which it cannot be: here the two differ by less than the noise of this machine');
     if (ours.report.state !== 'watching') console.log('  errors:', JSON.stringify(ours.report.errors));
     console.log('  cannot compare: ours hashes every file and keeps a journal, the floor does neither; rclone speaks plain WebDAV and checks its own way (no chunk route).');
     await rm(mixed, { recursive: true, force: true });

@@ -158,6 +158,9 @@ async function main(): Promise<void> {
     console.log(`  each round (s): ours up ${each(runs.oursUp)}, down ${each(runs.oursDown)}; floor up ${each(runs.floorUp)}, down ${each(runs.floorDown)}; rclone up ${each(runs.rcloneUp)}, down ${each(runs.rcloneDown)}`);
     const verdict = (ratio: number): string => (ratio >= 0.9 ? 'met' : 'NOT met');
     console.log(`  goal: throughput >= 0.90 x the floor's: upload ${(upOurs / upFloor).toFixed(2)} ${verdict(upOurs / upFloor)}, download ${(downOurs / downFloor).toFixed(2)} ${verdict(downOurs / downFloor)}`);
+    if (upOurs > upFloor || downOurs > downFloor) {
+      console.log('  ours came out faster than the floor, which it cannot be: here the two differ by less than the noise of this machine (see each round)');
+    }
     if (floorUp.statusMismatches + floorDown.statusMismatches > 0) {
       console.log(`  the floor's answers differed from ours for ${floorUp.statusMismatches + floorDown.statusMismatches} requests, e.g. ${floorUp.example ?? floorDown.example}`);
     }
