@@ -29,6 +29,13 @@ export const shellStatus: Screen = {
       .then((e) => env.set(`${e.os} ${e.arch} · ${e.shell} · ${e.homeDir}`))
       .catch((err: unknown) => env.set(`not available: ${failureText(err)}`, 'error'));
 
-    container.append(version.row, platform.row, ping.row, env.row, h('button', { onClick: runPing }, 'Ping again'));
+    container.append(
+      h('p', { className: 'intro' }, 'The desktop shell around this page: its version, the system it runs on, and a round trip through its bridge.'),
+      version.row,
+      platform.row,
+      ping.row,
+      env.row,
+      h('div', { className: 'actions' }, h('button', { onClick: runPing }, 'Ping again')),
+    );
   },
 };
