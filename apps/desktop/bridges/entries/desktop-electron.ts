@@ -8,6 +8,6 @@ declare const __KAVRO_VERSION__: string;
 declare const __KAVRO_BRIDGE_MEMBERS__: BridgeMember[];
 
 const origin = bridgeOriginOfPage(process.argv);
-if (origin !== null && globalThis.location?.origin === origin) {
+if (origin !== null && globalThis.location?.origin === origin && globalThis.top === globalThis.self) {
   exposeInMainWorld('kavroDesktop', createBridge(__KAVRO_BRIDGE_MEMBERS__, createElectronTransport(), { version: __KAVRO_VERSION__, platform: process.platform }));
 }
