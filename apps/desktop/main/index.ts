@@ -58,7 +58,9 @@ async function main(): Promise<void> {
   if (installed.runtime === 'memory') setInterval(() => undefined, 1 << 30);
 }
 
-main().catch((err: unknown) => {
+// Awaited at the top level: Electron holds its ready event until the entry module has run,
+// and the user-data folder and the single-instance lock must be in place before it.
+await main().catch((err: unknown) => {
   console.error('[desktop] Start failed:', err instanceof Error ? err.message : err);
   process.exit(1);
 });

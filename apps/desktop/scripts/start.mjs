@@ -76,7 +76,9 @@ function shellCommand() {
     if (typeof binary !== 'string' || !existsSync(binary)) {
       throw new Error('The electron runtime needs the Electron binary (npm install without ELECTRON_SKIP_BINARY_DOWNLOAD)');
     }
-    return [binary, [entry, ...args]];
+    // The application folder, not the entry script: Electron then takes the app's name, version
+    // and entry from its package.json, as in an installed build.
+    return [binary, [appFolder, ...args]];
   }
   return [process.execPath, [entry, ...args]];
 }
