@@ -69,6 +69,10 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   app.setName(PRODUCT_NAME);
   app.setPath('userData', userDataFolder(options));
   hardenEveryContents();
+  // macOS keeps Electron's standard menu bar (its Quit enters the quit sequence; its Edit menu
+  // gives pages copy and paste). Elsewhere the windows that have a frame show no menu bar: the
+  // standard one would offer reloading pages and their developer tools.
+  if (process.platform !== 'darwin') void app.whenReady().then(() => Menu.setApplicationMenu(null));
 
   const pages = new Map<number, ElectronPage>();
   const windowsByPage = new Map<number, ElectronAppWindow>();
@@ -94,8 +98,8 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   const profileFor = (name: ProfileName): ElectronProfile => {
     let profile = profiles.get(name);
     if (!profile) {
-      const ses = name === 'tabs' ? session.fromPartition(TABS_PARTITION) : session.defaultSession;
-      profile = new ElectronProfile(name, ses, (id) => pages.get(id));
+      const resolve = () => (name === 'tabs' ? session.fromPartition(TABS_PARTITION) : session.defaultSession);
+      profile = new ElectronProfile(name, resolve, (id) => pages.get(id));
       profiles.set(name, profile);
     }
     return profile;
@@ -497,13 +501,32 @@ const RESOURCE_TYPES: Record<string, ResourceType> = {
 class ElectronProfile implements Profile {
   private readonly events = new Emitter<ProfileEvents>();
   private readonly chains = new InterceptionChains();
+  private ses: Session | null = null;
+  private permissions: PermissionHandler | null = null;
 
   constructor(
     readonly name: ProfileName,
-    readonly session: Session,
-    pageOf: (contentsId: number) => ElectronPage | undefined,
+    private readonly resolveSession: () => Session,
+    private readonly pageOf: (contentsId: number) => ElectronPage | undefined,
   ) {
+    // Electron has sessions only once it is ready: handlers and a policy given before then wait for it.
+    void app.whenReady().then(() => this.session);
+  }
+
+  /** The Electron session, hooked up on first use (after ready). */
+  get session(): Session {
+    if (!this.ses) {
+      const ses = this.resolveSession();
+      this.ses = ses;
+      this.install(ses);
+    }
+    return this.ses;
+  }
+
+  private install(session: Session): void {
+    const pageOf = this.pageOf;
     hardenSession(session);
+    this.applyPermissions(session);
     session.webRequest.onBeforeRequest((details, callback) => {
       const contents = details.webContentsId !== undefined ? electron.webContents.fromId(details.webContentsId) : undefined;
       const page = details.resourceType === 'mainFrame' && details.webContentsId !== undefined ? pageOf(details.webContentsId) : undefined;
@@ -536,14 +559,21 @@ class ElectronProfile implements Profile {
   on: Profile['on'] = (event, listener) => this.events.on(event, listener);
 
   setPermissionHandler(handler: PermissionHandler | null): void {
+    this.permissions = handler;
+    if (this.ses) this.applyPermissions(this.ses);
+  }
+
+  private applyPermissions(ses: Session): void {
+    const handler = this.permissions;
     if (!handler) {
-      this.session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
-      this.session.setPermissionCheckHandler(() => false);
+      ses.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+      ses.setPermissionCheckHandler(() => false);
       return;
     }
-    this.session.setPermissionRequestHandler((contents, permission, callback, details) => {
-      const top = contents && !contents.isDestroyed() ? contents.getURL() : '';
-      const request = { permission, requestingUrl: details.requestingUrl ?? top, topUrl: top, pageId: contents?.id ?? null };
+    ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+      const live = contents && !contents.isDestroyed() ? contents : null;
+      const top = live?.getURL() ?? '';
+      const request = { permission, requestingUrl: details.requestingUrl ?? top, topUrl: top, pageId: live?.id ?? null };
       Promise.resolve()
         .then(() => handler(request))
         .then(
@@ -551,7 +581,7 @@ class ElectronProfile implements Profile {
           () => callback(false),
         );
     });
-    this.session.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
+    ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
       // For a frame the origin given may be the top document's (delegation): the frame's own URL decides.
       const requestingUrl = details.requestingUrl ?? requestingOrigin;
       const live = contents && !contents.isDestroyed() ? contents : null;
@@ -566,6 +596,7 @@ class ElectronProfile implements Profile {
   }
 
   async getCookies(filter: { url?: string; name?: string }): Promise<Cookie[]> {
+    await app.whenReady();
     const cookies = await this.session.cookies.get(filter);
     return cookies.map((c) => ({
       name: c.name,
