@@ -8,9 +8,16 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appFolder, trayImagePath, webAppFolder } from '../main/common/app-paths.js';
 import { installPlatform, uninstallPlatform, type Platform } from '../main/platform/index.js';
+
+vi.mock('electron', async () => {
+  const { createFakeElectron } = await import('../test-support/fake-electron.js');
+  const fake = createFakeElectron();
+  return { default: fake.module, ...fake.module };
+});
+vi.mock('electron-updater', async () => (await import('../test-support/fake-electron.js')).fakeElectron().updaterModule);
 
 const DESKTOP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -59,8 +66,9 @@ describe('the installer configuration', () => {
   it('loads and passes electron-builder\'s own validation', async () => {
     const config = await loadConfig();
     await expect(validateConfiguration(config, new DebugLogger(false))).resolves.toBeUndefined();
-    expect(config.appId).toBe('app.kavro.desktop');
-    expect(config.productName).toBe('Kavro');
+    const { APP_ID, PRODUCT_NAME } = await import('../main/platform/electron/index.js');
+    expect(config.appId).toBe(APP_ID);
+    expect(config.productName).toBe(PRODUCT_NAME);
   });
 
   it('packs the compiled shell, the preload bundles, the tray images and the domain list', async () => {

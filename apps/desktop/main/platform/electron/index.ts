@@ -51,6 +51,8 @@ const { app, BrowserWindow, WebContentsView, session, Menu, Tray: ElectronTray, 
 
 /** The product's name: the folder of its user data, as on the other runtimes. */
 export const PRODUCT_NAME = 'Kavro';
+/** The application id of the installers (electron-builder.yml's appId). */
+export const APP_ID = 'app.kavro.desktop';
 const TABS_PARTITION = 'persist:kavro-tabs';
 const heldNotifications = new Set<Electron.Notification>();
 /** Isolated world for scripts the shell runs in pages, out of the page's reach. */
@@ -68,6 +70,8 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   // Before ready: the profiles' storage is laid out from these when Electron becomes ready.
   app.setName(PRODUCT_NAME);
   app.setPath('userData', userDataFolder(options));
+  // Windows shows notifications only for an application id; the installer registers this one.
+  if (process.platform === 'win32') app.setAppUserModelId(APP_ID);
   hardenEveryContents();
   // macOS keeps Electron's standard menu bar (its Quit enters the quit sequence; its Edit menu
   // gives pages copy and paste). Elsewhere the windows that have a frame show no menu bar: the
@@ -664,8 +668,9 @@ function menuTemplate(items: MenuItem[]): Electron.MenuItemConstructorOptions[] 
   }));
 }
 
+/** The parent of a dialog or menu: a window on screen; a dialog on a hidden window could not be reached. */
 function windowOf(win: AppWindow | null | undefined): ElectronWindow | undefined {
-  return win && !win.isDestroyed() ? (win as ElectronAppWindow).native : undefined;
+  return win && !win.isDestroyed() && win.isVisible() ? (win as ElectronAppWindow).native : undefined;
 }
 
 function createDesktopFamily(): DesktopFamily {
