@@ -225,6 +225,9 @@ function createAppFamily(options: PlatformOptions): AppFamily {
 
 const DISPOSITIONS = ['default', 'foreground-tab', 'background-tab', 'new-window'] as const;
 
+/** The DOM's names of the arrow keys, which the other runtimes take too, as Electron names them. */
+const ARROW_KEYS: Record<string, string> = { arrowleft: 'Left', arrowright: 'Right', arrowup: 'Up', arrowdown: 'Down' };
+
 /** A navigation a page may start on its own: to a web address, or to a blank document. */
 function isWebNavigation(url: string): boolean {
   if (url === 'about:blank') return true;
@@ -358,7 +361,8 @@ class ElectronPage implements WebPage {
     const size = image.getSize();
     return { png: new Uint8Array(image.toPNG()), width: size.width, height: size.height };
   };
-  sendInputEvent: WebPage['sendInputEvent'] = (input) => this.live()?.sendInputEvent(input);
+  sendInputEvent: WebPage['sendInputEvent'] = (input) =>
+    this.live()?.sendInputEvent({ ...input, keyCode: ARROW_KEYS[input.keyCode.toLowerCase()] ?? input.keyCode });
   send = (channel: string, payload: unknown) => {
     this.live()?.send(channel, payload);
   };

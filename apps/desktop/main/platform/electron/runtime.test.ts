@@ -118,6 +118,28 @@ describe('windows', () => {
   });
 });
 
+describe('pages', () => {
+  it('take key names as the other runtimes do, and run the shell\'s scripts in a world of their own', async () => {
+    const fake = fakeElectron();
+    const view = p.windows.createChildView({ profile: 'tabs' });
+    const contents = fake.views.at(-1)!.webContents;
+    view.page.sendInputEvent({ type: 'keyDown', keyCode: 'ArrowDown', modifiers: ['shift'] });
+    view.page.sendInputEvent({ type: 'char', keyCode: 'a' });
+    view.page.sendInputEvent({ type: 'keyUp', keyCode: 'Enter' });
+    expect(contents.inputs).toEqual([
+      { type: 'keyDown', keyCode: 'Down', modifiers: ['shift'] },
+      { type: 'char', keyCode: 'a' },
+      { type: 'keyUp', keyCode: 'Enter' },
+    ]);
+    await view.page.executeScript('document.title', { world: 'isolated' });
+    await view.page.executeScript('1 + 1');
+    expect(contents.scripts.map((s) => typeof s.world)).toEqual(['number', 'string']);
+    expect(contents.scripts[0]!.world).not.toBe(0);
+    view.destroy();
+    await expect(view.page.executeScript('1')).rejects.toThrow(/closed/);
+  });
+});
+
 describe('profiles', () => {
   const tabsSession = () => fakeElectron().session.fromPartition('persist:kavro-tabs');
 
