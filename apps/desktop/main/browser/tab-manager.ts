@@ -116,6 +116,15 @@ export function findTabByPageId(pageId: number): TabHandle | null {
   return null;
 }
 
+/** Whether the tab is on screen: the active one, in a shown window, laid out to a non-empty rectangle. */
+export function isTabShown(id: string): boolean {
+  const tab = tabs.get(id);
+  const win = getBrowserWindow();
+  if (!tab || id !== activeId || !win || !win.isVisible() || win.isMinimized()) return false;
+  const { width, height } = tab.view.getBounds();
+  return width > 0 && height > 0;
+}
+
 /** The first tab in display order whose state is active (what the chrome page's channels act on). */
 export function firstActiveTabId(): string | null {
   return order.find((id) => tabs.get(id)?.state.isActive === true) ?? null;
@@ -327,12 +336,14 @@ function installPageHooks(tab: Tab): Unsubscribe[] {
   ];
 }
 
-function startLoad(tab: Tab, url: string): void {
+function startLoad(tab: Tab, url: string): Promise<void> {
   tab.navigations++;
-  tab.view.page.loadURL(url).catch((err: unknown) => {
+  const loading = tab.view.page.loadURL(url);
+  loading.catch((err: unknown) => {
     if (tabs.get(tab.id) !== tab) return;
     console.warn('[desktop] Tab load did not finish:', url, err instanceof Error ? err.message : String(err));
   });
+  return loading;
 }
 
 // ---- operations ----------------------------------------------------------------------
@@ -439,14 +450,14 @@ export function reorderTab(id: string, index: number): void {
   publishTabs();
 }
 
-export function navigate(id: string, action: NavigateAction | string, url?: unknown): void {
+/** A "go" answers the load it started, which settles when that load has finished or failed. */
+export function navigate(id: string, action: NavigateAction | string, url?: unknown): Promise<void> | undefined {
   const tab = tabs.get(id);
   if (!tab) return;
   const page = tab.view.page;
   switch (action) {
     case 'go':
-      if (isWebUrl(url)) startLoad(tab, url);
-      return;
+      return isWebUrl(url) ? startLoad(tab, url) : undefined;
     case 'back':
       if (page.canGoBack()) {
         tab.navigations++;

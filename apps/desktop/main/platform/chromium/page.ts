@@ -9,6 +9,7 @@ import { decodeWire, encodeWire } from '../../../ipc/wire.js';
 import { Emitter, holdable } from '../emitter.js';
 import type {
   BridgeAttachment,
+  CaptureOptions,
   CapturedImage,
   ContextMenuParams,
   ExecuteScriptOptions,
@@ -24,6 +25,7 @@ import type { ChromiumEngine } from './engine.js';
 import { asPageMessage, errorText, type ReplyMessage } from './ipc.js';
 import { keyEventParams } from './keys.js';
 import { netErrorCode } from './net-errors.js';
+import { capturePageArea } from './page-capture.js';
 import { bridgeMainWorldScript, bridgeRelayScript, observerScript } from './page-scripts.js';
 import type { ChromiumProfile } from './profiles.js';
 
@@ -228,15 +230,18 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     on('Page.frameDetached', (p) => {
       if (!isMain(p.frameId)) this.frames.delete(p.frameId as string);
     });
+    // Loading events keep their place behind navigation events still waiting for their history,
+    // so a listener never hears a load stop before the commit it belongs to.
     on('Page.frameStartedLoading', (p) => {
       if (!mainOrUnknown(p.frameId)) return;
       this.loading = true;
-      this.emit('did-start-loading', {});
+      this.afterHistory(() => this.emit('did-start-loading', {}), false);
     });
     on('Page.frameStoppedLoading', (p) => {
       if (!mainOrUnknown(p.frameId)) return;
       this.loading = false;
-      this.emit('did-stop-loading', {});
+      // Read the history again: right after a commit across sites it can still show the old entry.
+      this.afterHistory(() => this.emit('did-stop-loading', {}));
     });
     on('Page.frameNavigated', (p) => {
       const frame = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string; loaderId: string };
@@ -268,7 +273,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       while (this.pageInitiated.length > 10) this.pageInitiated.shift();
     });
     on('Page.loadEventFired', () => {
-      if (!this.errorPage) this.emit('did-finish-load', {});
+      if (!this.errorPage) this.afterHistory(() => this.emit('did-finish-load', {}), false);
       this.readyToShow();
     });
     on('Page.lifecycleEvent', (p) => {
@@ -317,12 +322,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       if (errorText === 'net::ERR_ABORTED' && this.downloadUrls.includes(request.url)) return;
       const main = isMain(request.frameId);
       if (main && errorText !== 'net::ERR_ABORTED') this.url = request.url;
-      this.emit('did-fail-load', {
+      const failure = {
         errorCode: netErrorCode(errorText),
         errorDescription: errorText.replace(/^net::/, ''),
         validatedURL: request.url,
         isMainFrame: main,
-      });
+      };
+      this.afterHistory(() => this.emit('did-fail-load', failure), false);
       if (main) this.readyToShow();
     });
   }
@@ -506,7 +512,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       offs.push(this.on('did-finish-load', () => resolve()));
       offs.push(
         this.on('did-fail-load', (failure) => {
-          if (failure.isMainFrame) reject(new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${failure.validatedURL}'`));
+          // The load this one replaced ends aborted; that is not this load's failure.
+          if (!failure.isMainFrame || (failure.errorCode === ABORTED && !sameAddress(failure.validatedURL, url))) return;
+          reject(new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${failure.validatedURL}'`));
         }),
       );
       offs.push(this.on('destroyed', () => reject(new Error(`The page closed while loading '${url}'`))));
@@ -678,16 +686,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     await core.session.send('CSS.setStyleSheetText', { styleSheetId: key.slice(separator + 1), text: '' }).catch(() => {});
   }
 
-  async capturePage(rect?: Rect): Promise<CapturedImage> {
+  async capturePage(rect?: Rect, options?: CaptureOptions): Promise<CapturedImage> {
     const core = await this.ready;
-    const params: Record<string, unknown> = { format: 'png' };
-    if (rect) params.clip = { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 };
-    const { data } = (await core.session.send('Page.captureScreenshot', params)) as { data: string };
-    const png = new Uint8Array(Buffer.from(data, 'base64'));
-    const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
-    const width = png.byteLength >= 24 ? view.getUint32(16) : 0;
-    const height = png.byteLength >= 24 ? view.getUint32(20) : 0;
-    return { png, width, height };
+    return capturePageArea(core.session, rect, options);
   }
 
   sendInputEvent(input: KeyInput): void {
@@ -703,6 +704,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   /** Resolves when every key input sent so far has been delivered (tests, agent tools). */
   inputSettled(): Promise<unknown> {
     return this.inputChain;
+  }
+
+  async inputDelivered(): Promise<void> {
+    await this.inputChain;
   }
 
   send(channel: string, payload: unknown): void {
@@ -738,6 +743,17 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
 
 function isWebUrl(url: string): boolean {
   return /^https?:/i.test(url);
+}
+
+/** The engine's code for a load that was aborted (another load replaced it, a download took it). */
+const ABORTED = -3;
+
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return stripFragment(new URL(a).href) === stripFragment(new URL(b).href);
+  } catch {
+    return a === b;
+  }
 }
 
 function stripFragment(url: string): string {
