@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ToolResult } from '../ipc/types.js';
-import { ARTICLE_CODE, LOGIN, type AgentSite } from './agent-site.js';
+import { LOGIN, type AgentSite } from './agent-site.js';
 
 export interface Table {
   headers: string[];
@@ -338,17 +338,17 @@ export function playwrightDriver(context: BrowserContext, first: Page, timings =
       timings.time('read', () => (format === 'html' ? current.innerHTML(selector ?? 'body') : current.innerText(selector ?? 'body'))),
     table: (selector) =>
       timings.time('extract_table', () =>
+        // Written without named inner functions: the page gets this function's text as it is.
         current.$eval(selector, (table) => {
           const t = table as HTMLTableElement;
-          const texts = (cells: ArrayLike<Element>) => Array.from(cells, (c) => (c as HTMLElement).innerText.trim());
-          let headers = t.tHead ? texts(t.tHead.querySelectorAll('th, td')) : [];
+          let headers = t.tHead ? Array.from(t.tHead.querySelectorAll('th, td'), (c) => (c as HTMLElement).innerText.trim()) : [];
           let rows = Array.from(t.querySelectorAll('tbody tr')) as HTMLTableRowElement[];
           if (rows.length === 0) rows = Array.from(t.querySelectorAll('tr'));
           if (headers.length === 0 && rows[0]) {
-            headers = texts(rows[0].cells);
+            headers = Array.from(rows[0].cells, (c) => c.innerText.trim());
             rows = rows.slice(1);
           }
-          const body = rows.map((r) => texts(r.cells));
+          const body = rows.map((r) => Array.from(r.cells, (c) => c.innerText.trim()));
           return { headers, rows: body, rowCount: body.length };
         }),
       ),
@@ -389,4 +389,3 @@ export function playwrightDriver(context: BrowserContext, first: Page, timings =
   return driver;
 }
 
-export { ARTICLE_CODE };
