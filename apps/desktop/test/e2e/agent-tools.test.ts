@@ -9,7 +9,7 @@ import type { Page as PwPage } from 'playwright-core';
 import type { ToolResult } from '../../ipc/types.js';
 import { invokeBrowserTool, setBrowserToolDeadline } from '../../main/browser/agent-tools.js';
 import { getBrowserWindow } from '../../main/browser/browser-window.js';
-import { closeTab, getActiveTab, getAllTabStates, getTab, navigate, setOverlay, switchTab } from '../../main/browser/tab-manager.js';
+import { closeTab, getActiveTab, getAllTabStates, getTab, navigate, setOverlay } from '../../main/browser/tab-manager.js';
 import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
 import { ARTICLE_CODE, LONG_TEXT_CHARS, SECRET, TASK_IDS, startAgentSite, type AgentSite } from '../../test-support/agent-site.js';
 import { TASKS, toolDriver } from '../../test-support/agent-tasks.js';
@@ -361,8 +361,7 @@ describe('the lock and the deadline', () => {
     await ok('browser_tabs', { action: 'switch', tabId: first.id });
     const waiting = invokeBrowserTool('browser_wait', { selector: '#late-button', timeout: 8000 });
     await waitFor(() => first.page.isLoading() === false, 5000, 'the first page loaded');
-    // What the chrome page's tab switch does.
-    switchTab(second);
+    await getBrowserWindow()!.page.executeScript(`kavroBrowser.switchTab(${JSON.stringify(second)})`);
     await waitFor(() => getActiveTab()?.id === second, 5000, 'the chrome page switched');
     expect(await waiting).toEqual({ ok: true, data: { found: true, selector: '#late-button', timeout: 8000 } });
     expect((await ok<{ title: string }>('browser_read')).title).toBe('Select');

@@ -18,6 +18,7 @@ import type {
   Unsubscribe,
 } from '../types.js';
 import type { ChromiumEngine } from './engine.js';
+import type { InterceptionScope } from './interceptor.js';
 
 /** The desktop runtimes' permission names and the protocol's descriptors for each. */
 const PERMISSIONS: Record<string, Array<{ name: string; sysex?: boolean }>> = {
@@ -155,7 +156,10 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
           let granted = false;
           if (handler) {
             try {
-              granted = (await handler({ permission, requestingUrl: url, pageId })) === true;
+              // Settled for the page's own origin as top document: frames of other origins that the
+              // page delegates to get the same answer from Chromium, so the app's own answers keep
+              // such delegation narrow (the local app server's Permissions-Policy).
+              granted = (await handler({ permission, requestingUrl: url, topUrl: url, pageId })) === true;
             } catch (err) {
               console.error('[desktop] Permission handler failed:', permission, err);
             }
@@ -204,9 +208,9 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
     return off;
   }
 
-  /** Request interception starts with the first handler of any profile, and stays. */
-  ensureRouting(): Promise<void> {
-    return this.engine.interceptor.ensure();
+  /** Request interception starts with the first handler of any profile (or page navigations to decide), and stays. */
+  ensureRouting(scope: InterceptionScope = 'all'): Promise<void> {
+    return this.engine.interceptor.ensure(scope);
   }
 
   /** Resolves once interception is in force when it was asked for; at once otherwise. */
@@ -237,6 +241,8 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
     }
     let index = this.pendingPopups.findIndex((p) => p.url === url);
     if (index < 0 && (url === '' || url === 'about:blank')) index = 0;
+    // A refused window's first request was failed, so it shows Chromium's error page instead of its URL.
+    if (index < 0 && url.startsWith('chrome-error://')) index = this.pendingPopups.findIndex((p) => !p.allow);
     if (index < 0 || index >= this.pendingPopups.length) return undefined;
     return this.pendingPopups.splice(index, 1)[0];
   }
