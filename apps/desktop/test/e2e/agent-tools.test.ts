@@ -89,29 +89,28 @@ describe('through the workspace page', () => {
     expect(result).toEqual({ ok: false, error: 'Browser window is not open' });
   });
 
-  it('the "Browser tools" section runs a tool with its JSON payload and shows the answer', async () => {
+  it('the console of the "Local tools" screen runs a browser tool with its JSON payload and shows the answer', async () => {
     await openBrowser();
     const run = async (name: string, payload: unknown) => {
       await shell.inPage(`(() => {
-        const tool = document.getElementById('browser-tool');
+        location.hash = '#/local-tools';
+        const tool = document.getElementById('console-tool');
         tool.value = ${JSON.stringify(name)}; tool.dispatchEvent(new Event('change'));
-        document.getElementById('browser-tool-payload').value = ${JSON.stringify(JSON.stringify(payload))};
-        document.getElementById('browser-tool-result').textContent = '';
-        document.getElementById('browser-tool-run').click();
+        document.getElementById('console-payload').value = ${JSON.stringify(JSON.stringify(payload))};
+        document.getElementById('console-result').textContent = '';
+        document.getElementById('console-run').click();
       })()`);
-      await waitFor(
-        () => shell.inPage<boolean>(`!['', 'running…'].includes(document.getElementById('browser-tool-result').textContent)`),
-        20_000,
-        'the tool result',
-      );
-      return JSON.parse(await shell.inPage<string>(`document.getElementById('browser-tool-result').textContent`)) as ToolResult;
+      await waitFor(() => shell.inPage<boolean>(`document.getElementById('console-result').textContent !== ''`), 20_000, 'the tool result');
+      return JSON.parse(await shell.inPage<string>(`document.getElementById('console-result').textContent`)) as ToolResult;
     };
+    expect(await shell.inPage(`[...document.querySelectorAll('#console-tool optgroup')][1].querySelectorAll('option').length`)).toBe(11);
     expect(await run('browser_navigate', { url: site.url('/t/select') })).toMatchObject({ ok: true, data: { url: site.url('/t/select') } });
     expect(await run('browser_select', { selector: '#fruit', value: 'banana' })).toEqual({ ok: true, data: { selected: 'banana' } });
-    expect(site.done.get('select')).toBe('banana');
+    await waitFor(() => site.done.get('select') === 'banana', 5000, 'the choice recorded');
     expect(await run('browser_tabs', { action: 'switch', tabId: 'no-such-tab' })).toEqual({ ok: false, error: 'No tab with id no-such-tab' });
+    expect(await shell.inPage(`document.getElementById('console-status').textContent`)).toBe('browser_tabs failed: No tab with id no-such-tab');
     expect(await run('browser_screenshot', {})).toMatchObject({ ok: true, data: { width: 1280 } });
-    await waitFor(() => shell.inPage<boolean>('document.getElementById("browser-tool-image").naturalWidth === 1280'), 5000, 'the image shown');
+    await waitFor(() => shell.inPage<boolean>('document.getElementById("console-image").naturalWidth === 1280'), 5000, 'the image shown');
     await closeAllTabs();
   });
 });
