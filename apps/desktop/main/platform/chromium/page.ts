@@ -527,14 +527,24 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     const core = await this.ready;
     await this.profile.routingInForce();
     await this.profile.applyPermissions(url, this.id);
-    // Settles on this page's own load events, so that listeners have heard them first.
+    // Settles on this page's own load events, so that listeners have heard them first. Events
+    // still queued from before this load belong to the page it replaces: they go out before the
+    // mark, and only what comes after it counts.
+    let marked = false;
+    this.eventOrder = this.eventOrder.then(() => {
+      marked = true;
+    });
     const offs: Unsubscribe[] = [];
     const loaded = new Promise<void>((resolve, reject) => {
-      offs.push(this.on('did-finish-load', () => resolve()));
+      offs.push(
+        this.on('did-finish-load', () => {
+          if (marked) resolve();
+        }),
+      );
       offs.push(
         this.on('did-fail-load', (failure) => {
           // The load this one replaced ends aborted; that is not this load's failure.
-          if (!failure.isMainFrame || (failure.errorCode === ABORTED && !sameAddress(failure.validatedURL, url))) return;
+          if (!marked || !failure.isMainFrame || (failure.errorCode === ABORTED && !sameAddress(failure.validatedURL, url))) return;
           reject(new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${failure.validatedURL}'`));
         }),
       );
