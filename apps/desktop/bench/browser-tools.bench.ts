@@ -123,8 +123,15 @@ async function main(): Promise<void> {
       `per call (suite)  ours ${fmt(allOurs / callsOurs)} ms over ${callsOurs} tool calls; playwright-core ${fmt(allPeer / callsPeer)} ms over ${callsPeer} actions; ratio ${(allOurs / callsOurs / (allPeer / callsPeer)).toFixed(2)}×`,
     );
     const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)] ?? 0;
+    const ratio = median(suite.ours) / median(suite.peer);
     console.log(
-      `whole suite      ours ${fmt(median(suite.ours))} ms; playwright-core ${fmt(median(suite.peer))} ms (median of ${ROUNDS}); ratio ${(median(suite.ours) / median(suite.peer)).toFixed(2)}× (goal ≤ 1.5×)`,
+      `whole suite      ours ${fmt(median(suite.ours))} ms; playwright-core ${fmt(median(suite.peer))} ms (median of ${ROUNDS}); ratio ${ratio.toFixed(2)}×`,
+    );
+    console.log(`goal: the suite within 1.5× of playwright-core's page API: ${ratio.toFixed(2)}, ${ratio <= 1.5 ? 'met' : 'NOT met'}`);
+    console.log(
+      'not compared: ours goes through the tool lock, the tab manager and the tabs\' profile with its request chain, and clicks with the ' +
+        'element\'s own click in the page; playwright-core drives a plain page of a Chromium of its own, and its click moves the mouse ' +
+        'after waiting for the element to be visible and still. Its screenshot is not scaled; ours is scaled to 1280 wide by the engine.',
     );
   } finally {
     await peerBrowser.close();
