@@ -683,11 +683,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     return fromRemoteValue(result.result);
   }
 
+  // The newest one: the old document's context can still be listed for a moment after the new
+  // document's was created (its end is reported later).
   private mainWorldContext(core: Core): number | undefined {
+    let found: number | undefined;
     for (const [id, context] of this.contexts) {
-      if (context.isDefault && context.frameId === core.mainFrameId) return id;
+      if (context.isDefault && context.frameId === core.mainFrameId) found = id;
     }
-    return undefined;
+    return found;
   }
 
   private scriptWorld(core: Core): Promise<number> {
