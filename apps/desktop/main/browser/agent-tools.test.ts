@@ -339,9 +339,11 @@ describe('key input', () => {
       'char:Enter',
       'keyUp:Enter',
     ]);
+    expect(await tool('browser_type', { text: 'a\r\nb\tc' })).toEqual({ ok: true, data: { typed: 6 } });
+    expect(control().inputEvents.filter((e) => e.type === 'char').map((e) => e.keyCode).slice(3)).toEqual(['a', 'Enter', 'b', 'Tab', 'c']);
     answerScripts(() => ({ error: 'Element not found: #gone' }));
     expect(await tool('browser_type', { text: 'x', selector: '#gone' })).toEqual(failure('Element not found: #gone'));
-    expect(control().inputEvents).toHaveLength(9);
+    expect(control().inputEvents).toHaveLength(24);
   });
 });
 

@@ -259,7 +259,12 @@ async function browserType(payload: Payload): Promise<unknown> {
   const tab = activeTab();
   if (selector !== undefined) await runScript(tab, 'focus', { selector });
   await onPage(tab.page, async () => {
+    let previous = '';
     for (const character of value) {
+      // A CR LF pair is one line end, one Enter.
+      const pairEnd = character === '\n' && previous === '\r';
+      previous = character;
+      if (pairEnd) continue;
       const keyCode = KEY_OF_CHARACTER[character] ?? character;
       for (const type of KEY_EVENTS) tab.page.sendInputEvent({ type, keyCode });
     }
