@@ -356,13 +356,22 @@ class ElectronPage implements WebPage {
   removeInsertedCSS = async (key: string) => {
     await this.live()?.removeInsertedCSS(key);
   };
-  capturePage = async (rect?: Rect) => {
-    const image = await this.needLive().capturePage(rect);
+  capturePage: WebPage['capturePage'] = async (rect, options = {}) => {
+    let image = await this.needLive().capturePage(rect);
+    const { maxWidth } = options;
+    if (maxWidth !== undefined && maxWidth > 0 && image.getSize().width > maxWidth) {
+      image = image.resize({ width: Math.floor(maxWidth), quality: 'good' });
+    }
     const size = image.getSize();
     return { png: new Uint8Array(image.toPNG()), width: size.width, height: size.height };
   };
   sendInputEvent: WebPage['sendInputEvent'] = (input) =>
     this.live()?.sendInputEvent({ ...input, keyCode: ARROW_KEYS[input.keyCode.toLowerCase()] ?? input.keyCode });
+  // Electron acknowledges no synthetic input: a round trip through the page's renderer, behind
+  // the key input sent before it, is the nearest it offers.
+  inputDelivered = async () => {
+    await this.live()?.executeJavaScriptInIsolatedWorld(SHELL_WORLD_ID, [{ code: 'undefined' }]);
+  };
   send = (channel: string, payload: unknown) => {
     this.live()?.send(channel, payload);
   };

@@ -135,8 +135,13 @@ describe('pages', () => {
     await view.page.executeScript('1 + 1');
     expect(contents.scripts.map((s) => typeof s.world)).toEqual(['number', 'string']);
     expect(contents.scripts[0]!.world).not.toBe(0);
+    await view.page.inputDelivered();
+    expect(contents.scripts).toHaveLength(3);
+    expect(await view.page.capturePage(undefined, { maxWidth: 400 })).toMatchObject({ width: 400, height: 300 });
+    expect(await view.page.capturePage()).toMatchObject({ width: 800, height: 600 });
     view.destroy();
     await expect(view.page.executeScript('1')).rejects.toThrow(/closed/);
+    await expect(view.page.inputDelivered()).resolves.toBeUndefined();
   });
 });
 
