@@ -4,6 +4,7 @@
 // engine: a page starting a navigation or asking for a window, a permission request, a
 // network request, a page's bridge call. It models only what the runtime uses.
 import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -477,7 +478,14 @@ export function createFakeElectron(userData = path.join(os.tmpdir(), 'kavro-fake
     setContextMenu(menu: unknown) {
       this.record.menu = menu;
     }
-    destroy() {}
+    destroyed = false;
+    destroy() {
+      if (this.destroyed) throw new TypeError('Object has been destroyed');
+      this.destroyed = true;
+    }
+    isDestroyed() {
+      return this.destroyed;
+    }
   }
 
   class FakeNotification extends EventEmitter {
@@ -535,7 +543,7 @@ export function createFakeElectron(userData = path.join(os.tmpdir(), 'kavro-fake
     },
     Tray: FakeTray,
     nativeImage: {
-      createFromPath: (p: string) => ({ path: p, isEmpty: () => false }),
+      createFromPath: (p: string) => ({ path: p, isEmpty: () => !existsSync(p) }),
       createEmpty: () => ({ path: '', isEmpty: () => true }),
     },
     globalShortcut: {

@@ -700,7 +700,9 @@ function createDesktopFamily(): DesktopFamily {
           tray.on('click', listener);
           return () => tray.removeListener('click', listener);
         },
-        destroy: () => tray.destroy(),
+        destroy: () => {
+          if (!tray.isDestroyed()) tray.destroy();
+        },
       };
     },
     registerShortcut: (accelerator, callback) => {

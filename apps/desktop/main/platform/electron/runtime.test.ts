@@ -251,6 +251,20 @@ describe('profiles', () => {
   });
 });
 
+describe('the desktop', () => {
+  it('a tray with a missing image still has its tooltip and menu, and goes away once', () => {
+    const fake = fakeElectron();
+    const tray = p.desktop.createTray({ imagePath: '/nowhere/tray.png', tooltip: 'Kavro' });
+    tray.setContextMenu([{ label: 'Open Kavro' }, { type: 'separator' }, { label: 'Quit', click: () => undefined }]);
+    const shown = fake.trays.at(-1)!;
+    expect((shown.image as { isEmpty(): boolean }).isEmpty()).toBe(true);
+    expect(shown.tooltip).toBe('Kavro');
+    expect((shown.menu as { template: Array<{ label?: string; type: string }> }).template.map((i) => i.label ?? i.type)).toEqual(['Open Kavro', 'separator', 'Quit']);
+    tray.destroy();
+    expect(() => tray.destroy()).not.toThrow();
+  });
+});
+
 describe('secrets', () => {
   it('keep only ciphertext on disk, in files named by no secret, and come back', async () => {
     await p.secrets.set('kavro-session-token', 'tok-123');
