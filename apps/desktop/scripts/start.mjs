@@ -87,6 +87,8 @@ async function main() {
   if (!existsSync(entry)) throw new Error(`The shell is not built (${entry} missing): run npm run build`);
   const server = await startWorkspaceServer();
   const env = { ...process.env };
+  // Set by some editors' terminals; Electron would then run the entry as plain Node.
+  delete env.ELECTRON_RUN_AS_NODE;
   const apiSet = ['VITE_API_URL', 'API_URL', 'APP_API_URL'].some((name) => (env[name] ?? '').trim() !== '');
   let withdraw = () => {};
   if (server?.url && !apiSet) {
