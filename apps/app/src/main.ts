@@ -2,6 +2,7 @@
 // Each section is a screen module; later features add theirs to SCREENS.
 import './style.css';
 import { getDesktop } from './desktop.js';
+import { browserData } from './screens/browser-data.js';
 import { notifications } from './screens/notifications.js';
 import type { Screen } from './screens/screen.js';
 import { shellStatus } from './screens/shell-status.js';
@@ -12,7 +13,7 @@ import { workspaceSettings } from './screens/workspace-settings.js';
 import { titleBar } from './title-bar.js';
 import { h } from './ui.js';
 
-const SCREENS: Screen[] = [shellStatus, workspaceSettings, notifications, sync, sendTo, updates];
+const SCREENS: Screen[] = [shellStatus, workspaceSettings, browserData, notifications, sync, sendTo, updates];
 
 function start(root: HTMLElement): void {
   const desktop = getDesktop();

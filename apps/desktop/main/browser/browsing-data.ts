@@ -61,6 +61,8 @@ const state = runState(
     /** Bumped on every change of account: late answers for an earlier account change nothing. */
     generation: 0,
     started: false,
+    /** Set by the quit's stop, whose writes are the last: a late answer writes nothing more. */
+    stopped: false,
     bookmarks: [] as Bookmark[],
     history: [] as HistoryEntry[],
     pending: [] as HistoryEntry[],
@@ -104,7 +106,8 @@ export function accountKey(base: string, token: string): string {
 const dataFile = (name: string): string => path.join(userDataDir(), BROWSER_DATA_DIR, name);
 
 /** Queues a write of `value` as it is now; failures are logged and memory stays authoritative. */
-function persist(run: Run, name: string, value: unknown): Promise<void> {
+function persist(run: Run, name: string, value: unknown, final = false): Promise<void> {
+  if (run.stopped && !final) return run.writes;
   const text = JSON.stringify(value);
   const file = dataFile(name);
   const write = run.writes.then(() =>
@@ -118,12 +121,12 @@ function persist(run: Run, name: string, value: unknown): Promise<void> {
 
 // Only an account's lists are written: before any account starts in the run, the files of the
 // last one stay as they are.
-function writeHistory(run: Run): Promise<void> {
-  return run.account === null ? Promise.resolve() : persist(run, HISTORY_FILE, run.history);
+function writeHistory(run: Run, final = false): Promise<void> {
+  return run.account === null ? Promise.resolve() : persist(run, HISTORY_FILE, run.history, final);
 }
 
-function writeBookmarks(run: Run): Promise<void> {
-  return run.account === null ? Promise.resolve() : persist(run, BOOKMARKS_FILE, run.bookmarks);
+function writeBookmarks(run: Run, final = false): Promise<void> {
+  return run.account === null ? Promise.resolve() : persist(run, BOOKMARKS_FILE, run.bookmarks, final);
 }
 
 function cancelSave(run: Run): void {
@@ -291,6 +294,7 @@ async function start(apiBaseUrl: string, token: string): Promise<void> {
   }
   run.sendTimer = setInterval(() => void sendPendingVisits(), SYNC_INTERVAL_MS);
   run.started = true;
+  run.stopped = false;
   if (!run.joinedQuit) {
     run.joinedQuit = true;
     onQuitStop('browsing data', stopBrowserData);
@@ -330,7 +334,8 @@ export function stopBrowserData(): Promise<void> {
     if (!run.started) return;
     stopSendTimer(run);
     cancelSave(run);
-    await Promise.all([writeBookmarks(run), writeHistory(run)]);
+    run.stopped = true;
+    await Promise.all([writeBookmarks(run, true), writeHistory(run, true)]);
     await sendPendingVisits({ timeoutMs: FINAL_SEND_TIMEOUT_MS });
   });
 }
@@ -379,8 +384,9 @@ export function clearHistory(): void {
   if (signedIn(run)) void callApi(credentials(run), 'DELETE', '/api/browser/history');
 }
 
-export function pendingVisitCount(): number {
-  return state().pending.length;
+/** The visits not yet accepted by the server, oldest first (copies). */
+export function pendingVisits(): HistoryEntry[] {
+  return state().pending.map((entry) => ({ ...entry }));
 }
 
 // ---- bookmarks ---------------------------------------------------------------------------
