@@ -207,6 +207,23 @@ describe('visits', () => {
     expect(bw.proxy.sent('GET', '/api/browser/history')[0]!.url).toBe('/api/browser/history?limit=5000');
   });
 
+  it('writes the history file 5 s after the first visit, with every visit of that moment', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const offline = bw.ws.server.faults.add({ pathPrefix: '/api/', status: 503, count: 1000 });
+    await initBrowserData(bw.base, bw.tokenA);
+    const written = () => (existsSync(dataFile(HISTORY_FILE)) ? urls(readData(HISTORY_FILE) as HistoryEntry[]) : null);
+    addHistoryEntry('https://first.test/', 'First');
+    await vi.advanceTimersByTimeAsync(3000);
+    addHistoryEntry('https://second.test/', 'Second');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(written()).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    // vi.waitFor polls on the real clock while this test holds the fake one.
+    await vi.waitFor(() => expect(written()).toHaveLength(2), { timeout: 5000 });
+    expect(written()).toEqual(['https://second.test/', 'https://first.test/']);
+    bw.ws.server.faults.remove(offline);
+  });
+
   it('corrects a title in the 50 most recent entries (skipping one that already has it) and in what is still to send', async () => {
     await initBrowserData(bw.base, bw.tokenA);
     addHistoryEntry('https://t.test/', 'Old');
