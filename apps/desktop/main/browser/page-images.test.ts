@@ -19,7 +19,7 @@ beforeAll(async () => {
         res.writeHead(200, { 'content-type': 'image/png' });
         const chunk = Buffer.alloc(64 * 1024, 1);
         const pump = () => {
-          while (res.write(chunk)) {}
+          while (res.write(chunk)) continue;
           res.once('drain', pump);
         };
         res.on('close', () => res.removeAllListeners('drain'));
