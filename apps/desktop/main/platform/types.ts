@@ -144,8 +144,12 @@ export interface PageEvents {
   /** The first paint is ready (windows created hidden are shown on it). */
   'ready-to-show': Record<string, never>;
   'context-menu': ContextMenuParams;
+  /** The page's renderer ended (a crash, a kill, out of memory); 'destroyed' follows on runtimes whose page cannot outlive it. */
+  'render-process-gone': { reason: RenderGoneReason };
   destroyed: Record<string, never>;
 }
+
+export type RenderGoneReason = 'crashed' | 'killed' | 'oom' | 'other';
 
 export type NewWindowDecision = { action: 'deny' } | { action: 'allow' };
 
@@ -336,6 +340,12 @@ export interface PermissionRequest {
   permission: string;
   /** URL of the page (or frame) that asks. */
   requestingUrl: string;
+  /**
+   * URL of the top document of the page that holds the asking frame; the same as
+   * `requestingUrl` when the top document itself asks. A grant to a frame is a grant to
+   * whatever that frame shows, so a policy must look at both.
+   */
+  topUrl: string;
   pageId: number | null;
 }
 

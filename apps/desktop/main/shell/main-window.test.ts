@@ -80,10 +80,33 @@ describe('main window', () => {
     expect(first.win.isVisible()).toBe(false);
   });
 
-  it('grants media, protected media and notifications to the app origin only', async () => {
+  it('comes back once after its renderer dies: a fresh window on the same page, with a log line; not again before that page loads', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { win, page } = await open();
+    page.completeLoad();
+    page.readyToShow();
+    page.navigateInPage(`${APP}/org/7`);
+    page.fire('render-process-gone', { reason: 'crashed' });
+    expect(win.isDestroyed()).toBe(true);
+    const second = getMainWindow();
+    expect(second).not.toBeNull();
+    expect(second).not.toBe(win);
+    const secondPage = h.mp.test.page(second!);
+    expect(secondPage.loadedUrls).toEqual([`${APP}/org/7`]);
+    expect(warn.mock.calls.some((args) => String(args[0]).includes('The workspace page stopped (renderer crashed)'))).toBe(true);
+    secondPage.readyToShow();
+    expect(second!.isVisible()).toBe(true);
+
+    secondPage.fire('render-process-gone', { reason: 'oom' });
+    expect(getMainWindow()).toBe(second);
+    expect(error.mock.calls.some((args) => String(args[0]).includes('failed again before it had loaded'))).toBe(true);
+  });
+
+  it('grants media, protected media and notifications to the app origin only, in frame and top document alike', async () => {
     await open();
     const profile = h.mp.test.profile('default');
-    const ask = (permission: string, requestingUrl = `${APP}/call`) => profile.requestPermission({ permission, requestingUrl });
+    const ask = (permission: string, requestingUrl = `${APP}/call`, topUrl = requestingUrl) => profile.requestPermission({ permission, requestingUrl, topUrl });
     expect(await ask('media')).toBe(true);
     expect(await ask('mediaKeySystem')).toBe(true);
     expect(await ask('notifications')).toBe(true);
@@ -91,6 +114,12 @@ describe('main window', () => {
     expect(await ask('clipboard-read')).toBe(false);
     expect(await ask('media', 'https://evil.test/')).toBe(false);
     expect(await ask('media', 'http://127.0.0.1:17840/')).toBe(false);
+    // A frame of another origin inside the workspace page, and the app framed by another site.
+    for (const permission of ['media', 'mediaKeySystem', 'notifications']) {
+      expect(await ask(permission, 'https://evil.test/frame', `${APP}/`)).toBe(false);
+      expect(await ask(permission, `${APP}/frame`, 'https://evil.test/')).toBe(false);
+      expect(await ask(permission, `${APP}/frame`, `${APP}/`)).toBe(true);
+    }
   });
 
   it('stays on the app: navigations away are refused, new windows denied, web links go to the default browser', async () => {

@@ -5,7 +5,7 @@
 // bridge channel of its documents when the window attached one.
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page as PwPage } from 'playwright-core';
-import { decodeWire, encodeWire } from '../../../ipc/wire.js';
+import { decodeWire, encodeWire, MAX_WIRE_MESSAGE_CHARS, wireMessageTooLarge } from '../../../ipc/wire.js';
 import { Emitter, holdable } from '../emitter.js';
 import type {
   BridgeAttachment,
@@ -24,7 +24,7 @@ import type { ChromiumEngine } from './engine.js';
 import { asPageMessage, errorText, type ReplyMessage } from './ipc.js';
 import { keyEventParams } from './keys.js';
 import { netErrorCode } from './net-errors.js';
-import { bridgeMainWorldScript, bridgeRelayScript, observerScript } from './page-scripts.js';
+import { bridgeMainWorldScript, bridgeRelayScript, MAX_OBSERVER_MESSAGE_CHARS, MAX_TITLE_CHARS, observerScript } from './page-scripts.js';
 import type { ChromiumProfile } from './profiles.js';
 
 interface Core {
@@ -78,9 +78,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   private readonly pageInitiated: Array<{ url: string; at: number }> = [];
   private readonly frames = new Set<string>();
   private inputChain: Promise<unknown> = Promise.resolve();
-  /** Navigation events wait for the history they change, in the order they happened. */
-  private navigationEvents: Promise<void> = Promise.resolve();
+  /** The page's events go out in the order they happened (see emitInOrder). */
+  private eventOrder: Promise<void> = Promise.resolve();
   private zoomChain: Promise<void> = Promise.resolve();
+  /** Rejects when the page is gone, so that calls still waiting on it fail at once. */
+  private readonly gone: Promise<never>;
+  private rejectGone: (err: Error) => void = () => {};
+  /** Set when the renderer died: what the page's failed calls say, however it is then closed. */
+  private crashText: string | null = null;
 
   constructor(
     private readonly engine: ChromiumEngine,
@@ -88,6 +93,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     private readonly options: PageOptions = {},
   ) {
     super();
+    this.gone = new Promise<never>((_resolve, reject) => {
+      this.rejectGone = reject;
+    });
+    this.gone.catch(() => {});
     this.id = engine.registerPage(this);
     this.ready = this.setup();
     this.ready.catch((err) => {
@@ -97,39 +106,40 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   }
 
   private async setup(): Promise<Core> {
-    const pw = this.options.existing ?? (await this.engine.createPlaywrightPage(this.profile, this));
+    const pw = this.options.existing ?? (await this.engine.createPlaywrightPage(this.profile, this, this.options.size));
     if (this.options.existing) this.engine.mapPlaywright(pw, this);
     if (this.destroyed) {
       await pw.close({ runBeforeUnload: false }).catch(() => {});
       throw new Error('closed before it was ready');
     }
     pw.on('close', () => this.markDestroyed());
-    pw.on('crash', () => console.error('[desktop] Page crashed:', this.id, this.url));
+    pw.on('crash', () => this.onCrash(pw));
     const session = await pw.context().newCDPSession(pw);
     this.listen(session);
-    await Promise.all([
+    const names = this.engine.names;
+    // Sent together (a page of 20 opening at once waits for one round of them, not eight): a
+    // session runs its commands in order, so the observer's binding exists before its script.
+    const [, , , , frames, target] = await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Network.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string; url: string } } }>,
+      session.send('Target.getTargetInfo') as Promise<{ targetInfo: { targetId: string; browserContextId?: string } }>,
+      session.send('Runtime.addBinding', { name: names.observerBinding, executionContextName: names.observerWorld }),
+      // An adopted window's document is already there: the observer starts in it at once.
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: observerScript(names),
+        worldName: names.observerWorld,
+        runImmediately: Boolean(this.options.existing),
+      }),
     ]);
-    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
-    const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
-      targetInfo: { targetId: string; browserContextId?: string };
-    };
-    const core: Core = { pw, session, mainFrameId: frameTree.frame.id, targetId: targetInfo.targetId };
+    const { targetInfo } = target;
+    const core: Core = { pw, session, mainFrameId: frames.frameTree.frame.id, targetId: targetInfo.targetId };
     this.frames.add(core.mainFrameId);
     this.core = core;
     if (targetInfo.browserContextId) await this.profile.registerContextId(targetInfo.browserContextId);
 
-    const names = this.engine.names;
-    await session.send('Runtime.addBinding', { name: names.observerBinding, executionContextName: names.observerWorld });
-    // An adopted window's document is already there: the observer starts in it at once.
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: observerScript(names),
-      worldName: names.observerWorld,
-      runImmediately: Boolean(this.options.existing),
-    });
     if (this.options.bridge) await this.attachBridge(session, this.options.bridge);
     if (this.options.size) await this.applySize(pw, this.options.size);
     if (this.options.existing) {
@@ -182,7 +192,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
 
   override on<K extends keyof PageEvents>(event: K, listener: (payload: PageEvents[K]) => void): Unsubscribe {
     // Refusable navigations are decided on the request, so the profile must route its requests.
-    if (event === 'will-navigate') void this.profile.ensureRouting();
+    if (event === 'will-navigate') void this.profile.ensureRouting('documents');
     return super.on(event, listener);
   }
 
@@ -231,12 +241,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     on('Page.frameStartedLoading', (p) => {
       if (!mainOrUnknown(p.frameId)) return;
       this.loading = true;
-      this.emit('did-start-loading', {});
+      this.emitInOrder('did-start-loading', {});
     });
     on('Page.frameStoppedLoading', (p) => {
       if (!mainOrUnknown(p.frameId)) return;
       this.loading = false;
-      this.emit('did-stop-loading', {});
+      this.emitInOrder('did-stop-loading', {});
     });
     on('Page.frameNavigated', (p) => {
       const frame = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string; loaderId: string };
@@ -250,12 +260,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       if (this.zoomLevel !== 0) void this.applyZoom();
       const committed = { url: this.url, httpResponseCode: this.documentStatus.get(frame.loaderId) ?? 0 };
       // An error page is reported as a load failure, not as a navigation.
-      this.afterHistory(this.errorPage ? null : () => this.emit('did-navigate', committed));
+      if (this.errorPage) this.refreshHistoryInOrder();
+      else this.emitInOrder('did-navigate', committed, true);
     });
     on('Page.navigatedWithinDocument', (p) => {
       const main = isMain(p.frameId);
       if (main) this.url = p.url as string;
-      this.afterHistory(() => this.emit('did-navigate-in-page', { url: p.url as string, isMainFrame: main }));
+      this.emitInOrder('did-navigate-in-page', { url: p.url as string, isMainFrame: main }, true);
     });
     on('Page.frameRequestedNavigation', (p) => {
       if (!isMain(p.frameId) || p.disposition !== 'currentTab') return;
@@ -268,7 +279,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       while (this.pageInitiated.length > 10) this.pageInitiated.shift();
     });
     on('Page.loadEventFired', () => {
-      if (!this.errorPage) this.emit('did-finish-load', {});
+      if (!this.errorPage) this.emitInOrder('did-finish-load', {});
       this.readyToShow();
     });
     on('Page.lifecycleEvent', (p) => {
@@ -289,8 +300,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       this.documentRequests.set(p.requestId as string, { url: request.url, frameId });
       trim(this.documentRequests, 50);
       if (p.redirectResponse) {
-        const redirect = { url: request.url, isMainFrame: isMain(frameId) };
-        this.afterHistory(() => this.emit('did-redirect-navigation', redirect), false);
+        this.emitInOrder('did-redirect-navigation', { url: request.url, isMainFrame: isMain(frameId) });
       }
       void this.profile.applyPermissions(request.url, this.id);
     });
@@ -317,7 +327,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       if (errorText === 'net::ERR_ABORTED' && this.downloadUrls.includes(request.url)) return;
       const main = isMain(request.frameId);
       if (main && errorText !== 'net::ERR_ABORTED') this.url = request.url;
-      this.emit('did-fail-load', {
+      this.emitInOrder('did-fail-load', {
         errorCode: netErrorCode(errorText),
         errorDescription: errorText.replace(/^net::/, ''),
         validatedURL: request.url,
@@ -330,16 +340,24 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   private readyToShow(): void {
     if (this.readyToShowSent) return;
     this.readyToShowSent = true;
-    this.emit('ready-to-show', {});
+    this.emitInOrder('ready-to-show', {});
   }
 
-  /** Emits a navigation event once the history it changed is known, so listeners read canGoBack right. */
-  private afterHistory(emit: (() => void) | null, refresh = true): void {
-    this.navigationEvents = this.navigationEvents
-      .then(() => (refresh ? this.refreshHistory() : undefined))
+  /**
+   * Emits the page's events in the order they happened. A navigation's event first waits for the
+   * history it changed (so listeners read canGoBack right), and the events after it wait with it:
+   * a load that finishes never overtakes the navigation that started it.
+   */
+  private emitInOrder<K extends keyof PageEvents>(event: K, payload: PageEvents[K], withHistory = false): void {
+    this.eventOrder = this.eventOrder
+      .then(() => (withHistory ? this.refreshHistory() : undefined))
       .then(() => {
-        if (emit && !this.destroyed) emit();
+        if (!this.destroyed) this.emit(event, payload);
       });
+  }
+
+  private refreshHistoryInOrder(): void {
+    this.eventOrder = this.eventOrder.then(() => this.refreshHistory());
   }
 
   /**
@@ -348,7 +366,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
    * at once. Such a navigation cannot be held on this runtime: a hold counts as a refusal.
    */
   private onNonWebNavigation(url: string): void {
-    if (this.listenerCount('will-navigate') === 0) return;
+    // A javascript: URL runs in the page and navigates nowhere.
+    if (this.listenerCount('will-navigate') === 0 || /^javascript:/i.test(url)) return;
     const event = holdable({ url });
     this.emit('will-navigate', event.payload);
     if (event.decision() !== true) this.whenReady((core) => core.session.send('Page.stopLoading'));
@@ -407,8 +426,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     const core = this.core;
     // Only our own worlds in the top document count; anything else is not ours to serve.
     if (!context || !core || context.frameId !== core.mainFrameId) return;
-    if (name === names.bridgeBinding && context.name === names.bridgeWorld) this.onBridgeMessage(payload, contextId);
-    else if (name === names.observerBinding && context.name === names.observerWorld) this.onObserverMessage(payload);
+    // Our own scripts never send more than these; a longer payload is not decoded or kept.
+    if (name === names.bridgeBinding && context.name === names.bridgeWorld) {
+      if (payload.length <= MAX_WIRE_MESSAGE_CHARS) this.onBridgeMessage(payload, contextId);
+      else console.warn('[desktop] Bridge message refused:', wireMessageTooLarge(payload.length));
+    } else if (name === names.observerBinding && context.name === names.observerWorld && payload.length <= MAX_OBSERVER_MESSAGE_CHARS) {
+      this.onObserverMessage(payload);
+    }
   }
 
   private onBridgeMessage(payload: string, contextId: number): void {
@@ -461,13 +485,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       return;
     }
     if (message.k === 'title' && typeof message.title === 'string') {
-      this.title = message.title;
-      this.emit('page-title-updated', { title: message.title });
+      this.title = message.title.slice(0, MAX_TITLE_CHARS);
+      this.emitInOrder('page-title-updated', { title: this.title });
     } else if (message.k === 'icons' && Array.isArray(message.icons)) {
-      this.emit('page-favicon-updated', { favicons: message.icons.filter((i): i is string => typeof i === 'string') });
+      this.emitInOrder('page-favicon-updated', { favicons: message.icons.filter((i): i is string => typeof i === 'string') });
     } else if (message.k === 'menu') {
       const params = toContextMenuParams(message.params);
-      if (params) this.emit('context-menu', params);
+      if (params) this.emitInOrder('context-menu', params);
     }
   }
 
@@ -476,7 +500,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   setWindowOpenHandler(handler: (details: NewWindowDetails) => NewWindowDecision): void {
     this.windowOpenHandler = handler;
     // With interception on, a refused window's first request is stopped before it leaves.
-    void this.engine.interceptor.ensure();
+    void this.engine.interceptor.ensure('documents');
   }
 
   private onWindowOpen(url: string, features: string[]): void {
@@ -619,7 +643,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     return this.cssEnabled;
   }
 
-  async executeScript(code: string, options: ExecuteScriptOptions = {}): Promise<unknown> {
+  executeScript(code: string, options: ExecuteScriptOptions = {}): Promise<unknown> {
+    return this.whileAlive(this.runScript(code, options));
+  }
+
+  private async runScript(code: string, options: ExecuteScriptOptions): Promise<unknown> {
     const core = await this.ready;
     const contextId = options.world === 'isolated' ? await this.scriptWorld(core) : this.mainWorldContext(core);
     const result = (await core.session.send('Runtime.evaluate', {
@@ -660,7 +688,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     return this.scriptWorldContextId;
   }
 
-  async insertCSS(css: string): Promise<string> {
+  insertCSS(css: string): Promise<string> {
+    return this.whileAlive(this.insertSheet(css));
+  }
+
+  private async insertSheet(css: string): Promise<string> {
     const core = await this.ready;
     await this.enableCss(core);
     const generation = this.documentGeneration;
@@ -678,7 +710,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     await core.session.send('CSS.setStyleSheetText', { styleSheetId: key.slice(separator + 1), text: '' }).catch(() => {});
   }
 
-  async capturePage(rect?: Rect): Promise<CapturedImage> {
+  capturePage(rect?: Rect): Promise<CapturedImage> {
+    return this.whileAlive(this.capture(rect));
+  }
+
+  private async capture(rect?: Rect): Promise<CapturedImage> {
     const core = await this.ready;
     const params: Record<string, unknown> = { format: 'png' };
     if (rect) params.clip = { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 };
@@ -731,8 +767,25 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     if (this.destroyed) return;
     this.destroyed = true;
     this.bridgeContextId = null;
+    this.rejectGone(new Error(this.crashText ?? 'The page was closed'));
     this.engine.unregisterPage(this);
     this.emit('destroyed', {});
+  }
+
+  /** A page whose renderer died cannot be driven again: it is gone, and its target is closed. */
+  private onCrash(pw: PwPage): void {
+    if (this.destroyed) return;
+    console.error('[desktop] Page crashed:', this.id, this.url);
+    this.crashText = `The page's renderer crashed (${this.url || 'about:blank'})`;
+    this.emit('render-process-gone', { reason: 'crashed' });
+    this.markDestroyed();
+    void pw.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  /** The call's result, or the reason the page went away first. */
+  private whileAlive<T>(work: Promise<T>): Promise<T> {
+    work.catch(() => {});
+    return Promise.race([work, this.gone]);
   }
 }
 

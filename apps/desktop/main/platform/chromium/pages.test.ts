@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { html, removeDir, startServer, startTestPlatform, tempDir, waitFor, type TestPlatform, type TestServer } from '../../../test-support/chromium.js';
 import { createPlatform } from './index.js';
+import { MAX_ICON_URL_CHARS, MAX_ICONS, MAX_TITLE_CHARS } from './page-scripts.js';
 import type { AppWindow, PageEvents, WebPage } from '../types.js';
 
 let server: TestServer;
@@ -170,6 +171,28 @@ describe('page events', () => {
 
     await win.page.executeScript("document.title = 'Second'");
     await waitFor(() => win.page.getTitle() === 'Second', 2000, 'the new title');
+    win.destroy();
+  });
+
+  it('keep what the page controls small: long titles cut, icons bounded in number and length', async () => {
+    const win = newWindow();
+    const icons = record(win.page, ['page-favicon-updated']);
+    await win.page.loadURL(`${server.origin}/titled`);
+    await win.page.executeScript(`(() => {
+      document.title = 'T'.repeat(2_000_000);
+      for (let i = 0; i < 20; i += 1) {
+        const link = document.createElement('link');
+        link.rel = 'icon';
+        link.href = i === 0 ? 'data:image/png;base64,' + 'A'.repeat(${MAX_ICON_URL_CHARS}) : '/icon-' + i + '.png';
+        document.head.append(link);
+      }
+    })()`);
+    await waitFor(() => win.page.getTitle().startsWith('TT'), 3000, 'the long title');
+    expect(win.page.getTitle()).toBe('T'.repeat(MAX_TITLE_CHARS));
+    await waitFor(() => icons.length > 1, 3000, 'the new icons');
+    const last = icons.at(-1)?.[1] as { favicons: string[] };
+    expect(last.favicons).toHaveLength(MAX_ICONS);
+    expect(last.favicons.every((icon) => icon.length <= MAX_ICON_URL_CHARS)).toBe(true);
     win.destroy();
   });
 
@@ -347,6 +370,49 @@ describe('navigation and new windows', () => {
     expect(opened.isVisible()).toBe(true);
     opened.destroy();
     win.destroy();
+  });
+
+  it('leaves nothing behind for a refused window whose request was stopped (no error page kept as a window)', async () => {
+    const win = newWindow();
+    win.page.setWindowOpenHandler(() => ({ action: 'deny' }));
+    await win.page.loadURL(`${server.origin}/links`);
+    const pw = (await env.platform.controls.playwrightPage(win.page.id))!;
+    const windowsBefore = env.platform.windows.getAllWindows().length;
+    const popups: Array<{ isClosed(): boolean }> = [];
+    pw.context().on('page', (page) => popups.push(page));
+    const warn = vi.spyOn(console, 'warn');
+    const attempts = [
+      "document.getElementById('blank').click()",
+      `void window.open(${JSON.stringify(server.at('elsewhere.test', '/x'))})`,
+      "void window.open('/same-origin', '_blank', 'popup')",
+    ];
+    for (const script of attempts) await win.page.executeScript(script, { userGesture: true });
+    await waitFor(() => popups.length === attempts.length && popups.every((p) => p.isClosed()), 5000, 'the refused windows closed');
+    expect(env.platform.windows.getAllWindows().length).toBe(windowsBefore);
+    expect(warn.mock.calls.some((args) => String(args[0]).includes('it is kept'))).toBe(false);
+    win.destroy();
+  });
+});
+
+describe('a crashed page', () => {
+  it('is gone at once: pending scripts fail with the reason, render-process-gone then destroyed, and its window closes', async () => {
+    const win = newWindow();
+    await win.page.loadURL(`${server.origin}/titled`);
+    const seen = record(win.page, ['render-process-gone', 'destroyed']);
+    const closed = vi.fn();
+    win.on('closed', closed);
+    const pending = win.page.executeScript('new Promise(() => {})');
+    const pw = await env.platform.controls.playwrightPage(win.page.id);
+    const session = await pw!.context().newCDPSession(pw!);
+    void session.send('Page.crash').catch(() => {});
+    await expect(pending).rejects.toThrow(/renderer crashed/);
+    expect(seen).toEqual([
+      ['render-process-gone', { reason: 'crashed' }],
+      ['destroyed', {}],
+    ]);
+    expect(win.isDestroyed()).toBe(true);
+    expect(closed).toHaveBeenCalledTimes(1);
+    await expect(win.page.executeScript('1')).rejects.toThrow(/renderer crashed/);
   });
 });
 

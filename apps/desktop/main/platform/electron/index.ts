@@ -256,6 +256,10 @@ class ElectronPage implements WebPage {
         pageURL: p.pageURL,
       }),
     );
+    c.on('render-process-gone', (_e, details) => {
+      const reason = details.reason === 'crashed' || details.reason === 'killed' || details.reason === 'oom' ? details.reason : 'other';
+      this.events.emit('render-process-gone', { reason });
+    });
     c.once('destroyed', () => this.events.emit('destroyed', {}));
     c.setWindowOpenHandler((details) => {
       const disposition = (['default', 'foreground-tab', 'background-tab', 'new-window'] as const).find(
@@ -435,15 +439,19 @@ class ElectronProfile implements Profile {
   setPermissionHandler(handler: PermissionHandler | null): void {
     this.session.setPermissionRequestHandler((contents, permission, callback, details) => {
       if (!handler) return callback(false);
-      const request = { permission, requestingUrl: details.requestingUrl ?? contents?.getURL() ?? '', pageId: contents?.id ?? null };
+      const top = contents?.getURL() ?? '';
+      const request = { permission, requestingUrl: details.requestingUrl ?? top, topUrl: top, pageId: contents?.id ?? null };
       Promise.resolve(handler(request)).then(
         (granted) => callback(granted === true),
         () => callback(false),
       );
     });
-    this.session.setPermissionCheckHandler((contents, permission, requestingOrigin) => {
+    this.session.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
       if (!handler) return false;
-      const result = handler({ permission, requestingUrl: requestingOrigin, pageId: contents?.id ?? null });
+      // For a frame the origin given may be the top document's (delegation): the frame's own URL decides.
+      const requestingUrl = details.requestingUrl ?? requestingOrigin;
+      const topUrl = contents?.getURL() ?? details.embeddingOrigin ?? requestingOrigin;
+      const result = handler({ permission, requestingUrl, topUrl, pageId: contents?.id ?? null });
       return result === true;
     });
   }
