@@ -12,7 +12,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { AutocompleteItem, ModelList } from '../../ipc/types.js';
-import { isRecord, readJsonFile, writeTextAtomic } from '../common/json-file.js';
+import { isRecord, readJsonFile, writeJsonAtomic } from '../common/json-file.js';
 import { runState } from '../common/run-state.js';
 import { userDataDir } from '../common/user-data.js';
 import { onQuitStop } from '../shell/quit-sequence.js';
@@ -105,13 +105,13 @@ export function accountKey(base: string, token: string): string {
 
 const dataFile = (name: string): string => path.join(userDataDir(), BROWSER_DATA_DIR, name);
 
-/** Queues a write of `value` as it is now; failures are logged and memory stays authoritative. */
-function persist(run: Run, name: string, value: unknown, final = false): Promise<void> {
+/** Queues a write of the list as it is now; failures are logged and memory stays authoritative. */
+function persist(run: Run, name: string, value: unknown[] | Record<string, unknown>, final = false): Promise<void> {
   if (run.stopped && !final) return run.writes;
-  const text = JSON.stringify(value);
+  const snapshot = Array.isArray(value) ? [...value] : { ...value };
   const file = dataFile(name);
   const write = run.writes.then(() =>
-    writeTextAtomic(file, text).catch((err: unknown) => {
+    writeJsonAtomic(file, snapshot, { indent: 0 }).catch((err: unknown) => {
       console.warn('[desktop] Browsing data not written:', name, err instanceof Error ? err.message : String(err));
     }),
   );

@@ -3,9 +3,10 @@
 // deadline, and only when the answer says it is an image; the proposed file name comes from
 // the URL through the one file-name sanitiser, with an extension that matches what was served.
 // Also the save to the computer that both the page context menu and the chrome page use.
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { OkReply } from '../../ipc/types.js';
-import { replaceFileBytes } from '../common/file-io.js';
 import { sanitizeFileName } from '../common/file-names.js';
 import { platform } from '../platform/index.js';
 import { getBrowserWindow } from './browser-window.js';
@@ -136,10 +137,22 @@ export async function fetchImage(url: unknown, options: { maxBytes?: number; tim
   }
 }
 
+/** Writes beside `target`, then renames over it: a file chosen to be replaced is replaced whole or not at all. */
+async function writeWhole(target: string, bytes: Buffer): Promise<void> {
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    const existing = await fsp.stat(target).catch(() => null);
+    await fsp.writeFile(temp, bytes, { flag: 'wx', mode: existing?.isFile() ? existing.mode & 0o7777 : 0o666 });
+    await fsp.rename(temp, target);
+  } catch (err) {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
 /**
  * Downloads the image and saves it where the user chooses (the save dialog proposes the name
- * in the downloads folder, over the browser window). A file chosen to be replaced is replaced
- * whole or not at all.
+ * in the downloads folder, over the browser window).
  */
 export async function saveImageToComputer(url: unknown): Promise<OkReply> {
   if (typeof url !== 'string') return { ok: false, error: 'Invalid URL' };
@@ -153,7 +166,7 @@ export async function saveImageToComputer(url: unknown): Promise<OkReply> {
   });
   if (choice.canceled || !choice.filePath) return { ok: true, canceled: true };
   try {
-    await replaceFileBytes(choice.filePath, image.bytes);
+    await writeWhole(choice.filePath, image.bytes);
   } catch (err) {
     return { ok: false, error: failureText(err) };
   }
