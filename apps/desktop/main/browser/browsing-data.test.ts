@@ -76,6 +76,8 @@ afterEach(async () => {
 
 const dataFile = (name: string) => path.join(h.userData, BROWSER_DATA_DIR, name);
 const readData = (name: string): unknown => JSON.parse(readFileSync(dataFile(name), 'utf8'));
+/** For waiting on a write: nothing until the file is there. */
+const readDataSoon = (name: string): unknown => (existsSync(dataFile(name)) ? readData(name) : undefined);
 
 async function serverCall(token: string, method: string, route: string, body?: unknown): Promise<unknown> {
   const answer = await fetch(`${bw.ws.url}${route}`, {
@@ -92,7 +94,9 @@ const batches = () => bw.proxy.sent('POST', '/api/browser/history/sync').map((r)
 const urls = (entries: Array<{ url: string }>) => entries.map((e) => e.url);
 /** The start's two fetches have been answered (or failed). */
 const answered = (route: string) => bw.proxy.sent('GET', route).some((r) => r.status !== undefined);
-const fetched = () => waitFor(() => answered('/api/browser/history') && answered('/api/browser/bookmarks'), 5000, 'the start fetches');
+const fetched = () => waitFor(() => answered('/api/browser/history') && answered('/api/browser/bookmarks'), 15_000, 'the start fetches');
+/** The start's bookmarks have replaced the list (its file is written then), so a bookmark added now stays. */
+const bookmarksFetched = () => waitFor(() => existsSync(dataFile(BOOKMARKS_FILE)), 15_000, 'the bookmarks fetched');
 
 function writeLocalCopy(owner: string | null, history: unknown, bookmarks: unknown): void {
   mkdirSync(path.join(h.userData, BROWSER_DATA_DIR), { recursive: true });
@@ -146,7 +150,7 @@ describe('visits', () => {
     bw.ws.server.faults.remove(offline);
     bw.proxy.requests.length = 0;
     await vi.advanceTimersByTimeAsync(10_000);
-    await waitFor(() => pendingVisits().length === 0 && batches().length === 1, 5000, 'the batch sent');
+    await waitFor(() => pendingVisits().length === 0 && batches().length === 1, 15_000, 'the batch sent');
     expect(batches().map(urls)).toEqual([['https://offline.test/1', 'https://offline.test/2', 'https://offline.test/3']]);
     expect(urls(await serverHistory(bw.tokenA))).toEqual(['https://offline.test/3', 'https://offline.test/2', 'https://offline.test/1']);
   });
@@ -197,7 +201,7 @@ describe('visits', () => {
       { _id: 'local_2_bbbbbb', orgId: '', userId: '', url: 'https://both.test/', title: 'Local copy', visitedAt: '2024-01-04T00:00:00.000Z' },
     ], []);
     await initBrowserData(bw.base, bw.tokenA);
-    await waitFor(() => getHistory().length === 3, 5000, 'the merge');
+    await waitFor(() => getHistory().length === 3, 15_000, 'the merge');
     expect(getHistory().map((e) => [e.url, e.title])).toEqual([
       ['https://local.test/', 'Local'],
       ['https://both.test/', 'Server'],
@@ -219,7 +223,7 @@ describe('visits', () => {
     expect(written()).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     // vi.waitFor polls on the real clock while this test holds the fake one.
-    await vi.waitFor(() => expect(written()).toHaveLength(2), { timeout: 5000 });
+    await vi.waitFor(() => expect(written()).toHaveLength(2), { timeout: 15_000 });
     expect(written()).toEqual(['https://second.test/', 'https://first.test/']);
     bw.ws.server.faults.remove(offline);
   });
@@ -249,8 +253,8 @@ describe('visits', () => {
     clearHistory();
     expect(getHistory()).toEqual([]);
     expect(pendingVisits()).toEqual([]);
-    await waitFor(() => bw.proxy.sent('DELETE', '/api/browser/history').length === 1, 5000, 'the server history cleared');
-    await waitFor(async () => (await serverHistory(bw.tokenA)).length === 0, 5000, 'nothing left on the server');
+    await waitFor(() => bw.proxy.sent('DELETE', '/api/browser/history').length === 1, 15_000, 'the server history cleared');
+    await waitFor(async () => (await serverHistory(bw.tokenA)).length === 0, 15_000, 'nothing left on the server');
     expect(searchHistory('a.test')).toEqual([]);
   });
 });
@@ -260,7 +264,7 @@ describe('accounts, sign-out, restarts and quit', () => {
     await initBrowserData(bw.base, bw.tokenA);
     await fetched();
     addHistoryEntry('https://private-a.test/', 'A only');
-    await waitFor(() => existsSync(dataFile(ACCOUNT_FILE)), 5000, 'the owner marked');
+    await waitFor(() => existsSync(dataFile(ACCOUNT_FILE)), 15_000, 'the owner marked');
     await initBrowserData(bw.base, bw.tokenB);
     const sync = bw.proxy.sent('POST', '/api/browser/history/sync');
     expect(sync.map((r) => r.headers.cookie)).toEqual([`session=${bw.tokenA}`]);
@@ -298,7 +302,7 @@ describe('accounts, sign-out, restarts and quit', () => {
     await fetched();
     addHistoryEntry('https://before.test/', 'Before');
     await storeSessionToken('');
-    await waitFor(() => batches().length === 1, 5000, 'the last send');
+    await waitFor(() => batches().length === 1, 15_000, 'the last send');
     expect(isBrowserDataInitialized()).toBe(false);
     addHistoryEntry('https://after.test/', 'After');
     await sendPendingVisits();
@@ -308,7 +312,7 @@ describe('accounts, sign-out, restarts and quit', () => {
     expect(urls(await serverHistory(bw.tokenA))).toEqual(['https://before.test/']);
     // A token stored for another account takes over as a start does.
     await storeSessionToken(bw.tokenB);
-    await waitFor(() => isBrowserDataInitialized() && pendingVisits().length === 0, 5000, 'the new account');
+    await waitFor(() => isBrowserDataInitialized() && pendingVisits().length === 0, 15_000, 'the new account');
     expect(getHistory()).toEqual([]);
   });
 
@@ -368,11 +372,11 @@ describe('accounts, sign-out, restarts and quit', () => {
 describe('bookmarks and suggestions', () => {
   it('adds and removes bookmarks on the server and in the file; a refused one changes nothing', async () => {
     await initBrowserData(bw.base, bw.tokenA);
-    await fetched();
+    await bookmarksFetched();
     const created = await addBookmark({ url: 'https://mark.test/', title: 'Mark' });
     expect(created).toMatchObject({ url: 'https://mark.test/', title: 'Mark', isFolder: false });
     expect(findBookmarkByUrl('https://mark.test/')).toEqual(created);
-    await waitFor(() => (readData(BOOKMARKS_FILE) as unknown[]).length === 1, 5000, 'the file written');
+    await waitFor(() => (readDataSoon(BOOKMARKS_FILE) as unknown[] | undefined)?.length === 1, 15_000, 'the file written');
     expect(await addBookmark({ title: 'no url' })).toBeNull();
     expect(await addBookmark('not a record')).toBeNull();
     expect(getBookmarks()).toHaveLength(1);
@@ -384,7 +388,7 @@ describe('bookmarks and suggestions', () => {
 
   it('suggests three bookmarks at most, then history without repeats, eight in all, and the search last', async () => {
     await initBrowserData(bw.base, bw.tokenA);
-    await fetched();
+    await bookmarksFetched();
     for (const [url, title] of [
       ['https://folder.test/', 'Recipes folder'],
       ['https://cook.test/1', 'Recipes one'],

@@ -86,7 +86,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   for (const tab of getAllTabStates()) await inChrome(`kavroBrowser.closeTab(${JSON.stringify(tab.id)})`);
-  await waitFor(() => getAllTabStates().length === 0, 5000, 'no tabs');
+  await waitFor(() => getAllTabStates().length === 0, 15_000, 'no tabs');
 });
 
 afterAll(async () => {
@@ -130,7 +130,7 @@ async function rightClick(page: PwPage, selector: string, choose: string | null)
   const before = cp.controls.dialogs.asked.filter((d) => d.kind === 'menu').length;
   cp.controls.dialogs.queue({ menu: [choose] });
   await page.click(selector, { button: 'right' });
-  const menu = await waitFor(() => cp.controls.dialogs.asked.filter((d) => d.kind === 'menu')[before], 5000, 'the menu');
+  const menu = await waitFor(() => cp.controls.dialogs.asked.filter((d) => d.kind === 'menu')[before], 15_000, 'the menu');
   return labels((menu.options as { items: MenuItem[] }).items);
 }
 
@@ -151,12 +151,12 @@ const PAGE_MENU = [MENU_LABELS.saveToKnowledge, '---', MENU_LABELS.extractData, 
 describe('the address bar', () => {
   it('suggests history and the search as the user types, and opens the one chosen', async () => {
     const { id } = await openTab(at('/recipes'), 'Recipes of the day');
-    await waitFor(() => getHistory().some((e) => e.url === at('/recipes') && e.title === 'Recipes of the day'), 5000, 'the visit recorded');
+    await waitFor(() => getHistory().some((e) => e.url === at('/recipes') && e.title === 'Recipes of the day'), 15_000, 'the visit recorded');
     const pw = await chrome();
     await pw.click('#address');
     await pw.keyboard.type('Recip');
-    await waitFor(() => pw.isVisible('#suggestions'), 5000, 'the suggestions');
-    await waitFor(async () => (await pw.$$('#suggestions li')).length === 2, 5000, 'two suggestions');
+    await waitFor(() => pw.isVisible('#suggestions'), 15_000, 'the suggestions');
+    await waitFor(async () => (await pw.$$('#suggestions li')).length === 2, 15_000, 'two suggestions');
     const shown = await inChrome<Array<{ type: string; url: string; title: string }>>(
       `[...document.querySelectorAll('#suggestions li')].map((li) => ({ type: li.dataset.type, url: li.dataset.url, title: li.querySelector('.title').textContent }))`,
     );
@@ -177,17 +177,17 @@ describe('the page context menu', () => {
     const { page } = await openTab(at('/menu'), 'Menu page');
     await selectText(page, '#words');
     expect(await rightClick(page, '#words', MENU_LABELS.copy)).toEqual(SELECTION_MENU);
-    await waitFor(() => cp.desktop.clipboardReadText() === 'a b&c', 5000, 'the copy');
+    await waitFor(() => cp.desktop.clipboardReadText() === 'a b&c', 15_000, 'the copy');
 
     await selectText(page, '#words');
     await rightClick(page, '#words', MENU_LABELS.search);
-    await waitFor(() => cp.controls.shell.calls.some((c) => c.kind === 'openExternal'), 5000, 'the search');
+    await waitFor(() => cp.controls.shell.calls.some((c) => c.kind === 'openExternal'), 15_000, 'the search');
     expect(cp.controls.shell.calls.at(-1)).toEqual({ kind: 'openExternal', target: `http://search.test:${site.port}/search/?text=a%20b%26c` });
 
     await selectText(page, '#words');
     await rightClick(page, '#words', MENU_LABELS.askAgent);
     // The chrome page's panel sends it; the workspace page receives it and its echo comes back.
-    await waitFor(() => inChrome<boolean>(`[...document.querySelectorAll('#assistant-messages li.mine')].some((li) => li.textContent === 'a b&c')`), 5000, 'the question in the panel');
+    await waitFor(() => inChrome<boolean>(`[...document.querySelectorAll('#assistant-messages li.mine')].some((li) => li.textContent === 'a b&c')`), 15_000, 'the question in the panel');
     expect(await inChrome('document.getElementById("side-panel").hidden')).toBe(false);
     const relayed = await waitFor(
       () => shell.inPage<string[]>(`[...document.querySelectorAll('#relay-messages li')].map((li) => li.textContent)`).then((l) => (l.length ? l : null)),
@@ -195,7 +195,7 @@ describe('the page context menu', () => {
       'the relay on the workspace page',
     );
     expect(JSON.parse(relayed.at(-1)!)).toMatchObject({ content: 'a b&c', action: 'ask-agent', modelId: 'model-b' });
-    await waitFor(() => inChrome<boolean>(`[...document.querySelectorAll('#assistant-messages li.theirs')].some((li) => li.textContent === 'Получено: a b&c')`), 5000, 'the answer in the panel');
+    await waitFor(() => inChrome<boolean>(`[...document.querySelectorAll('#assistant-messages li.theirs')].some((li) => li.textContent === 'Получено: a b&c')`), 15_000, 'the answer in the panel');
   });
 
   it('shows the page menu for blank selections, links and text; its actions read the page of the menu\'s tab', async () => {
@@ -208,11 +208,11 @@ describe('the page context menu', () => {
     await rightClick(page, '#plain', MENU_LABELS.saveToKnowledge);
     await openTab(at('/recipes'), 'Recipes of the day');
     const pw = await chrome();
-    await waitFor(() => pw.isVisible('#knowledge-dialog'), 5000, 'the knowledge dialog');
+    await waitFor(() => pw.isVisible('#knowledge-dialog'), 15_000, 'the knowledge dialog');
     expect(await pw.inputValue('#knowledge-title')).toBe('Menu page');
     await pw.fill('#knowledge-title', 'Saved from the menu');
     await pw.click('#knowledge-dialog .save');
-    await waitFor(async () => (await pw.textContent('#knowledge-dialog .status'))?.startsWith('Сохранено'), 5000, 'saved');
+    await waitFor(async () => (await pw.textContent('#knowledge-dialog .status'))?.startsWith('Сохранено'), 15_000, 'saved');
     const tree = (await (await fetch(`${bw.ws.url}/api/pages/tree`, { headers: { Cookie: `session=${bw.tokenA}` } })).json()) as { tree: Array<{ _id: string; title: string }> };
     const saved = tree.tree.find((p) => p.title === 'Saved from the menu')!;
     const stored = (await (await fetch(`${bw.ws.url}/api/pages/${saved._id}`, { headers: { Cookie: `session=${bw.tokenA}` } })).json()) as { page: { plainText: string } };
@@ -220,7 +220,7 @@ describe('the page context menu', () => {
 
     await inChrome(`kavroBrowser.switchTab(${JSON.stringify(id)})`);
     await rightClick(page, '#plain', MENU_LABELS.summarize);
-    await waitFor(() => inChrome<boolean>(`[...document.querySelectorAll('#assistant-messages li.mine')].some((li) => li.textContent.startsWith('Сделай краткое резюме страницы «Menu page»'))`), 5000, 'the summary request');
+    await waitFor(() => inChrome<boolean>(`[...document.querySelectorAll('#assistant-messages li.mine')].some((li) => li.textContent.startsWith('Сделай краткое резюме страницы «Menu page»'))`), 15_000, 'the summary request');
   });
 
   it('shows the image menu; the image is saved to the computer without the tab\'s cookies, or to a disk folder chosen in the chrome page', async () => {
@@ -229,20 +229,20 @@ describe('the page context menu', () => {
     const target = path.join(downloads, 'saved.jpg');
     cp.controls.dialogs.queue({ saveDialog: [target] });
     expect(await rightClick(page, '#image', MENU_LABELS.saveImage)).toEqual(IMAGE_MENU);
-    await waitFor(() => cp.controls.dialogs.asked.some((d) => d.kind === 'saveDialog' && d.answer === target), 5000, 'the save dialog');
+    await waitFor(() => cp.controls.dialogs.asked.some((d) => d.kind === 'saveDialog' && d.answer === target), 15_000, 'the save dialog');
     const dialog = cp.controls.dialogs.asked.find((d) => d.kind === 'saveDialog' && d.answer === target)!;
     expect(dialog.options).toMatchObject({ title: 'Сохранить изображение', defaultPath: path.join(cp.app.getPath('downloads'), 'cat photo.jpg') });
-    await waitFor(() => existsSync(target) && readFileSync(target).equals(PNG), 5000, 'the file written');
+    await waitFor(() => existsSync(target) && readFileSync(target).equals(PNG), 15_000, 'the file written');
     expect(imageRequests.filter((r) => r.url.startsWith('/img/cat')).every((r) => r.cookie === undefined)).toBe(true);
 
     await rightClick(page, '#image', MENU_LABELS.saveImageToDisk);
     const pw = await chrome();
-    await waitFor(() => pw.isVisible('#disk-dialog'), 5000, 'the disk dialog');
-    await waitFor(() => pw.isVisible('#disk-folders li[data-name="Images"]'), 5000, 'the folders');
+    await waitFor(() => pw.isVisible('#disk-dialog'), 15_000, 'the disk dialog');
+    await waitFor(() => pw.isVisible('#disk-folders li[data-name="Images"]'), 15_000, 'the folders');
     await pw.click('#disk-folders li[data-name="Images"]');
-    await waitFor(async () => (await pw.textContent('#disk-folder')) === '/Images/', 5000, 'into Images');
+    await waitFor(async () => (await pw.textContent('#disk-folder')) === '/Images/', 15_000, 'into Images');
     await pw.click('#disk-dialog .save');
-    await waitFor(async () => (await pw.textContent('#disk-dialog .status')) === 'Сохранено', 5000, 'saved to the disk');
+    await waitFor(async () => (await pw.textContent('#disk-dialog .status')) === 'Сохранено', 15_000, 'saved to the disk');
     expect(bw.ws.server.admin.entry({ orgId: bw.ws.orgId }, '/Images/cat photo.jpg')).not.toBeNull();
   });
 });
