@@ -17,6 +17,7 @@ import { runState } from '../common/run-state.js';
 import { userDataDir } from '../common/user-data.js';
 import { onQuitStop } from '../shell/quit-sequence.js';
 import {
+  bookmarkSearchable,
   isLocalVisit,
   localVisitId,
   readBookmarkList,
@@ -26,6 +27,7 @@ import {
   type Bookmark,
   type HistoryEntry,
 } from './history-records.js';
+import { buildFolded, prependFolded, replaceFolded } from './suggestion-index.js';
 import { searchEngineAddress } from './web-addresses.js';
 import { buildUploadForm, callApi, REQUEST_TIMEOUT_MS, type Credentials } from './workspace-api.js';
 
@@ -66,6 +68,9 @@ const state = runState(
     bookmarks: [] as Bookmark[],
     history: [] as HistoryEntry[],
     pending: [] as HistoryEntry[],
+    /** The lists' folded text for the suggestions, kept with the lists. */
+    historyText: buildFolded([]),
+    bookmarkText: buildFolded([]),
     models: { models: [], defaultModelId: null } as ModelList,
     modelsFetchedAt: null as number | null,
     sendTimer: null as ReturnType<typeof setInterval> | null,
@@ -95,6 +100,18 @@ function serial<T>(task: () => Promise<T>): Promise<T> {
 
 const credentials = (run: Run): Credentials => ({ base: run.base, token: run.token });
 const signedIn = (run: Run): boolean => run.base !== '' && run.token !== '';
+
+// Every new list goes through these, so the suggestions never search a stale text; the text is
+// made here (a few ms for 10,000 visits), never at a keystroke.
+function setHistory(run: Run, history: HistoryEntry[]): void {
+  run.history = history;
+  run.historyText = buildFolded(history);
+}
+
+function setBookmarks(run: Run, bookmarks: Bookmark[]): void {
+  run.bookmarks = bookmarks;
+  run.bookmarkText = buildFolded(bookmarks.map(bookmarkSearchable));
+}
 
 /** The digest that names an account's local copy: never the token itself. */
 export function accountKey(base: string, token: string): string {
@@ -218,7 +235,7 @@ async function sendOffLeavingAccount(run: Run): Promise<void> {
 function fetchBookmarks(run: Run, generation: number): void {
   void callApi(credentials(run), 'GET', '/api/browser/bookmarks').then((answer) => {
     if (!answer.ok || !Array.isArray(answer.body) || run.generation !== generation || state() !== run) return;
-    run.bookmarks = readBookmarkList(answer.body);
+    setBookmarks(run, readBookmarkList(answer.body));
     void writeBookmarks(run);
   });
 }
@@ -234,7 +251,7 @@ function fetchHistory(run: Run, generation: number): void {
 function mergeServerHistory(run: Run, server: HistoryEntry[]): void {
   const known = new Set(server.map((entry) => entry.url));
   const local = run.history.filter((entry) => isLocalVisit(entry) && !known.has(entry.url));
-  run.history = sortNewestFirst([...local, ...server]).slice(0, MAX_HISTORY);
+  setHistory(run, sortNewestFirst([...local, ...server]).slice(0, MAX_HISTORY));
   scheduleSave(run);
 }
 
@@ -247,15 +264,15 @@ async function loadAccount(run: Run, key: string, options: { adopted: HistoryEnt
   await run.writes;
   const owner = await readOwner();
   if (options.leaving || (owner !== null && owner !== key)) {
-    run.bookmarks = [];
-    run.history = options.adopted.slice(0, MAX_HISTORY);
+    setBookmarks(run, []);
+    setHistory(run, options.adopted.slice(0, MAX_HISTORY));
     // The other account's files go before this account is named their owner.
     await persist(run, BOOKMARKS_FILE, run.bookmarks);
     await persist(run, HISTORY_FILE, run.history);
   } else {
-    run.bookmarks = readBookmarkList(await readJsonFile(dataFile(BOOKMARKS_FILE)));
+    setBookmarks(run, readBookmarkList(await readJsonFile(dataFile(BOOKMARKS_FILE))));
     const stored = readHistoryList(await readJsonFile(dataFile(HISTORY_FILE)));
-    run.history = options.adopted.length > 0 ? sortNewestFirst([...options.adopted, ...stored]).slice(0, MAX_HISTORY) : stored;
+    setHistory(run, options.adopted.length > 0 ? sortNewestFirst([...options.adopted, ...stored]).slice(0, MAX_HISTORY) : stored);
   }
   if (owner !== key) await persist(run, ACCOUNT_FILE, { account: key });
 }
@@ -348,6 +365,7 @@ export function addHistoryEntry(url: string, title: string): void {
   const entry: HistoryEntry = { _id: localVisitId(now), orgId: '', userId: '', url, title, visitedAt: new Date(now).toISOString() };
   run.history.unshift(entry);
   if (run.history.length > MAX_HISTORY) run.history.length = MAX_HISTORY;
+  prependFolded(run.historyText, entry, MAX_HISTORY);
   run.pending.push({ ...entry });
   capPending(run);
   scheduleSave(run);
@@ -361,6 +379,7 @@ export function updateHistoryTitle(url: string, title: string): void {
     const entry = run.history[i]!;
     if (entry.url !== url || entry.title === title) continue;
     entry.title = title;
+    replaceFolded(run.historyText, i, entry);
     for (const waiting of run.pending) if (waiting.url === url) waiting.title = title;
     scheduleSave(run);
     return;
@@ -378,7 +397,7 @@ export function searchHistory(query: string): HistoryEntry[] {
 
 export function clearHistory(): void {
   const run = state();
-  run.history = [];
+  setHistory(run, []);
   run.pending = [];
   scheduleSave(run);
   if (signedIn(run)) void callApi(credentials(run), 'DELETE', '/api/browser/history');
@@ -402,14 +421,14 @@ export async function addBookmark(record: unknown): Promise<Bookmark | null> {
   const answer = await callApi(credentials(run), 'POST', '/api/browser/bookmarks', { json: record });
   if (!answer.ok || !isRecord(answer.body) || run.generation !== generation) return null;
   const created = answer.body as Bookmark;
-  run.bookmarks.push(created);
+  setBookmarks(run, [...run.bookmarks, created]);
   void writeBookmarks(run);
   return created;
 }
 
 export async function removeBookmark(id: string): Promise<void> {
   const run = state();
-  run.bookmarks = run.bookmarks.filter((bookmark) => bookmark._id !== id);
+  setBookmarks(run, run.bookmarks.filter((bookmark) => bookmark._id !== id));
   void writeBookmarks(run);
   if (signedIn(run)) await callApi(credentials(run), 'DELETE', `/api/browser/bookmarks/${encodeURIComponent(id)}`);
 }
@@ -422,7 +441,7 @@ export function findBookmarkByUrl(url: string): Bookmark | undefined {
 
 export function autocomplete(query: string): AutocompleteItem[] {
   const run = state();
-  return suggest(query, run.bookmarks, run.history, searchEngineAddress());
+  return suggest(query, { bookmarks: run.bookmarks, bookmarkText: run.bookmarkText, history: run.history, historyText: run.historyText }, searchEngineAddress());
 }
 
 // ---- the browser's other calls to the server -----------------------------------------------

@@ -1,9 +1,11 @@
 // The records of the browsing data: a visit (`HistoryEntry`) and a bookmark as the server keeps
 // it, how either is read back from a file or an answer (a field of the wrong type never gets
-// in), and the address-bar suggestions drawn from them.
+// in), and the address-bar suggestions drawn from them (over their folded text, see
+// suggestion-index.ts).
 import { randomBytes } from 'node:crypto';
 import type { AutocompleteItem } from '../../ipc/types.js';
 import { isRecord } from '../common/json-file.js';
+import { searchFolded, type FoldedList, type Searchable } from './suggestion-index.js';
 
 export interface HistoryEntry {
   _id: string;
@@ -75,23 +77,18 @@ export function sortNewestFirst(entries: HistoryEntry[]): HistoryEntry[] {
 
 // ---- suggestions ------------------------------------------------------------------------
 
-interface Folded {
-  url: string;
-  title: string;
-  haystack: string;
+/** A bookmark as the suggestions search it; folders and bookmarks without a URL hold a place. */
+export function bookmarkSearchable(bookmark: Bookmark): Searchable | null {
+  if (bookmark.isFolder === true || typeof bookmark.url !== 'string') return null;
+  return { url: bookmark.url, title: typeof bookmark.title === 'string' ? bookmark.title : '' };
 }
 
-// Each record's lower-cased text, kept until the record's URL or title changes, so a keystroke
-// folds only what is new instead of every entry again.
-const foldedText = new WeakMap<object, Folded>();
-
-function folded(record: object, url: string, title: string): string {
-  const known = foldedText.get(record);
-  if (known && known.url === url && known.title === title) return known.haystack;
-  // NUL joins the two fields: a query never holds it (see below), so no match spans both.
-  const haystack = `${url.toLowerCase()}\u0000${title.toLowerCase()}`;
-  foldedText.set(record, { url, title, haystack });
-  return haystack;
+export interface SuggestionLists {
+  bookmarks: readonly Bookmark[];
+  /** The bookmarks' folded text, in the same order. */
+  bookmarkText: FoldedList;
+  history: readonly HistoryEntry[];
+  historyText: FoldedList;
 }
 
 /**
@@ -99,29 +96,29 @@ function folded(record: object, url: string, title: string): string {
  * history entries, most recent first, whose URL was not suggested yet, up to eight in all, and
  * always the search for the trimmed query last. Matching ignores case, on URL or title.
  */
-export function suggest(query: string, bookmarks: readonly Bookmark[], history: readonly HistoryEntry[], searchAddress: string): AutocompleteItem[] {
+export function suggest(query: string, lists: SuggestionLists, searchAddress: string): AutocompleteItem[] {
   const trimmed = query.trim();
   const q = trimmed.toLowerCase();
   if (q === '') return [];
-  // A query with NUL matches no URL or title on either side of the join; it finds nothing here.
-  const searchable = !q.includes('\u0000');
   const out: AutocompleteItem[] = [];
   const suggested = new Set<string>();
-  if (searchable) {
-    for (const bookmark of bookmarks) {
-      if (out.length >= MAX_BOOKMARK_SUGGESTIONS) break;
-      if (bookmark.isFolder === true || typeof bookmark.url !== 'string') continue;
-      const title = typeof bookmark.title === 'string' ? bookmark.title : '';
-      if (!folded(bookmark, bookmark.url, title).includes(q)) continue;
-      out.push({ type: 'bookmark', url: bookmark.url, title });
+  searchFolded(lists.bookmarkText, q, (index) => {
+    const bookmark = bookmarkSearchable(lists.bookmarks[index]!);
+    if (bookmark) {
+      out.push({ type: 'bookmark', url: bookmark.url, title: bookmark.title });
       suggested.add(bookmark.url);
     }
-    for (const entry of history) {
-      if (out.length >= MAX_SUGGESTIONS_BEFORE_SEARCH) break;
-      if (suggested.has(entry.url) || !folded(entry, entry.url, entry.title).includes(q)) continue;
-      out.push({ type: 'history', url: entry.url, title: entry.title });
-      suggested.add(entry.url);
-    }
+    return out.length < MAX_BOOKMARK_SUGGESTIONS;
+  });
+  if (out.length < MAX_SUGGESTIONS_BEFORE_SEARCH) {
+    searchFolded(lists.historyText, q, (index) => {
+      const entry = lists.history[index]!;
+      if (!suggested.has(entry.url)) {
+        out.push({ type: 'history', url: entry.url, title: entry.title });
+        suggested.add(entry.url);
+      }
+      return out.length < MAX_SUGGESTIONS_BEFORE_SEARCH;
+    });
   }
   out.push({ type: 'search', url: searchUrl(searchAddress, trimmed), title: `${SEARCH_TITLE_PREFIX}${trimmed}»` });
   return out;
