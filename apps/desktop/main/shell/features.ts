@@ -11,6 +11,7 @@ import { registerSendToHandlers } from '../send-to/registration.js';
 import { connectBrowserWindow, openBrowserWindow } from '../browser/browser-open.js';
 import { registerBrowserHandlers } from '../browser/browser-handlers.js';
 import { installBrowsingData } from '../browser/browsing-handlers.js';
+import { installBrowserTools } from '../browser/agent-tools.js';
 import { resolveLoadUrl } from './load-url.js';
 
 export function installFeatures(): void {
@@ -23,4 +24,5 @@ export function installFeatures(): void {
   setBrowserWindowOpener(openBrowserWindow);
   onHandlerRegistration('browser', registerBrowserHandlers);
   installBrowsingData();
+  installBrowserTools();
 }
