@@ -263,6 +263,34 @@ describe('the desktop', () => {
     tray.destroy();
     expect(() => tray.destroy()).not.toThrow();
   });
+
+  it('a pop-up menu shows its shortcuts without taking them, and its clicks reach the items', () => {
+    const menu = fakeElectron().module.Menu as { buildFromTemplate: (t: unknown[]) => { template: unknown[]; popup: (o: unknown) => void } };
+    const real = menu.buildFromTemplate;
+    const shown: Array<{ template: Array<Record<string, unknown>>; at: unknown }> = [];
+    menu.buildFromTemplate = (template) => ({ template, popup: (at) => void shown.push({ template: template as Array<Record<string, unknown>>, at }) });
+    try {
+      const clicked: string[] = [];
+      p.desktop.popupMenu(
+        [
+          { label: 'Копировать', accelerator: 'CmdOrCtrl+C', click: () => clicked.push('copy') },
+          { label: 'Сохранить', submenu: [{ label: 'На диск', click: () => clicked.push('disk') }] },
+          { label: 'Нельзя', enabled: false },
+        ],
+        { x: 10, y: 20 },
+      );
+      const [{ template, at }] = shown as [(typeof shown)[number]];
+      expect(at).toMatchObject({ x: 10, y: 20 });
+      expect(template[0]).toMatchObject({ label: 'Копировать', accelerator: 'CmdOrCtrl+C', registerAccelerator: false, type: 'normal' });
+      expect(template[1]).toMatchObject({ type: 'submenu' });
+      expect(template[2]).toMatchObject({ enabled: false });
+      (template[0]!.click as () => void)();
+      ((template[1]!.submenu as Array<{ click: () => void }>)[0]!.click)();
+      expect(clicked).toEqual(['copy', 'disk']);
+    } finally {
+      menu.buildFromTemplate = real;
+    }
+  });
 });
 
 describe('secrets', () => {
