@@ -90,6 +90,11 @@ describe('the installer configuration', () => {
     for (const file of ['dist/main/index.js.map', 'main/index.ts', 'test/e2e/browser.test.ts', 'dist/bridges/desktop-bridge.js']) {
       expect(packs(files, file), file).toBe(false);
     }
+    // Production dependencies are packed besides these, through the same patterns: Electron's own
+    // package (with its downloaded binary) must not be one of them.
+    const excluded = (file: string) => files.some((pattern) => pattern.startsWith('!') && minimatch(file, pattern.slice(1), { dot: true }));
+    expect(excluded('node_modules/electron/dist/electron')).toBe(true);
+    expect(excluded('node_modules/electron-updater/out/main.js')).toBe(false);
   });
 
   it('puts the web app where a packaged shell serves it from, without a demo connection', async () => {
