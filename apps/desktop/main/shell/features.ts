@@ -4,11 +4,17 @@
 // that check what a full build serves.
 import { registerDesktopServiceHandlers } from '../services/desktop-services.js';
 import { installLocalTools } from '../local-tools/register.js';
-import { onHandlerRegistration, setSyncSetup } from './shell-hooks.js';
+import { onHandlerRegistration, setBrowserWindowOpener, setSyncSetup } from './shell-hooks.js';
 import { setupSyncIpcHandlers } from '../sync/sync-ipc.js';
+import { connectBrowserWindow, openBrowserWindow } from '../browser/browser-open.js';
+import { registerBrowserHandlers } from '../browser/browser-handlers.js';
+import { resolveLoadUrl } from './load-url.js';
 
 export function installFeatures(): void {
   installLocalTools();
   onHandlerRegistration('desktop services', registerDesktopServiceHandlers);
   setSyncSetup(() => void setupSyncIpcHandlers());
+  connectBrowserWindow(resolveLoadUrl);
+  setBrowserWindowOpener(openBrowserWindow);
+  onHandlerRegistration('browser', registerBrowserHandlers);
 }
