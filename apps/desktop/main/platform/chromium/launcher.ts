@@ -4,6 +4,7 @@
 import { accessSync, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
+import type { WebRtcIpPolicy } from '../types.js';
 
 export interface LaunchOptions {
   chromiumPath?: string;
@@ -56,6 +57,8 @@ export function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
+export const LAUNCH_WEBRTC_IP_POLICY: WebRtcIpPolicy = 'disable_non_proxied_udp';
+
 /** The flags this runtime adds to Playwright's own. */
 export function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
@@ -66,6 +69,9 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     '--disable-quic',
     // Pages must not see navigator.webdriver: tab pages are ordinary browsing.
     '--disable-blink-features=AutomationControlled',
+    // The WebRTC address policy is one for the whole browser here (no profile or page can have
+    // its own), so it is the protective one: no tab reveals an address through a STUN server.
+    `--force-webrtc-ip-handling-policy=${LAUNCH_WEBRTC_IP_POLICY}`,
   ];
   if (options.hostResolverRules) {
     args.push(`--host-resolver-rules=${options.hostResolverRules}`);

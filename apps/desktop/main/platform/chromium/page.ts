@@ -23,6 +23,7 @@ import type {
 import type { ChromiumEngine } from './engine.js';
 import { asPageMessage, errorText, type ReplyMessage } from './ipc.js';
 import { keyEventParams } from './keys.js';
+import { OutOfProcessFrames } from './frame-tracker.js';
 import { netErrorCode } from './net-errors.js';
 import { bridgeMainWorldScript, bridgeRelayScript, observerScript } from './page-scripts.js';
 import type { ChromiumProfile } from './profiles.js';
@@ -77,6 +78,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   private readonly downloadUrls: string[] = [];
   private readonly pageInitiated: Array<{ url: string; at: number }> = [];
   private readonly frames = new Set<string>();
+  private outOfProcess: OutOfProcessFrames | null = null;
   private inputChain: Promise<unknown> = Promise.resolve();
   /** Navigation events wait for the history they change, in the order they happened. */
   private navigationEvents: Promise<void> = Promise.resolve();
@@ -106,6 +108,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     pw.on('close', () => this.markDestroyed());
     pw.on('crash', () => console.error('[desktop] Page crashed:', this.id, this.url));
     const session = await pw.context().newCDPSession(pw);
+    this.outOfProcess = new OutOfProcessFrames(pw, this.frames);
     this.listen(session);
     await Promise.all([
       session.send('Page.enable'),
@@ -226,7 +229,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       this.frames.add(p.frameId as string);
     });
     on('Page.frameDetached', (p) => {
-      if (!isMain(p.frameId)) this.frames.delete(p.frameId as string);
+      // A frame swapped into another process is still this page's frame.
+      if (!isMain(p.frameId) && p.reason !== 'swap') this.frames.delete(p.frameId as string);
     });
     on('Page.frameStartedLoading', (p) => {
       if (!mainOrUnknown(p.frameId)) return;
@@ -393,6 +397,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
 
   hasFrame(frameId: string): boolean {
     return this.frames.has(frameId);
+  }
+
+  /** Resolves once the frames of other processes that are being looked up are known (bounded). */
+  framesSettled(): Promise<void> {
+    return this.outOfProcess?.settled() ?? Promise.resolve();
   }
 
   mimeTypeOf(url: string): string {
