@@ -8,6 +8,7 @@ import { onHandlerRegistration, setBrowserWindowOpener, setSyncSetup } from './s
 import { setupSyncIpcHandlers } from '../sync/sync-ipc.js';
 import { connectBrowserWindow, openBrowserWindow } from '../browser/browser-open.js';
 import { registerBrowserHandlers } from '../browser/browser-handlers.js';
+import { installBrowserProtection } from '../browser/protection.js';
 import { resolveLoadUrl } from './load-url.js';
 
 export function installFeatures(): void {
@@ -17,4 +18,5 @@ export function installFeatures(): void {
   connectBrowserWindow(resolveLoadUrl);
   setBrowserWindowOpener(openBrowserWindow);
   onHandlerRegistration('browser', registerBrowserHandlers);
+  installBrowserProtection();
 }
