@@ -2,7 +2,8 @@
 # Installs what a fresh machine lacks for running and testing the shell: Chromium (the web
 # engine of the chromium runtime and of the end-to-end tests), rclone (the independent WebDAV
 # peer of the interoperability tests and benchmarks), litmus (the WebDAV conformance suites the
-# reference server's interoperability test runs), then the npm packages.
+# reference server's interoperability test runs), the Nautilus Python bindings and typelib (the
+# file-manager extension is loaded against them), then the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -11,10 +12,17 @@ have_chromium() {
   command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1
 }
 
+have_deb() {
+  [ "$(dpkg-query -W -f='${Status}' "$1" 2>/dev/null)" = "install ok installed" ]
+}
+
 missing=()
 have_chromium || missing+=(chromium)
 command -v rclone >/dev/null 2>&1 || missing+=(rclone)
 command -v litmus >/dev/null 2>&1 || missing+=(litmus)
+for pkg in python3-nautilus gir1.2-nautilus-4.0; do
+  have_deb "$pkg" || missing+=("$pkg")
+done
 
 if [ ${#missing[@]} -gt 0 ]; then
   echo "[setup] installing from Debian: ${missing[*]}"

@@ -4,13 +4,14 @@ import './style.css';
 import { getDesktop } from './desktop.js';
 import type { Screen } from './screens/screen.js';
 import { shellStatus } from './screens/shell-status.js';
+import { sendTo } from './screens/send-to.js';
 import { sync } from './screens/sync.js';
 import { updates } from './screens/updates.js';
 import { workspaceSettings } from './screens/workspace-settings.js';
 import { titleBar } from './title-bar.js';
 import { h } from './ui.js';
 
-const SCREENS: Screen[] = [shellStatus, workspaceSettings, sync, updates];
+const SCREENS: Screen[] = [shellStatus, workspaceSettings, sync, sendTo, updates];
 
 function start(root: HTMLElement): void {
   const desktop = getDesktop();

@@ -9,7 +9,7 @@ import { installFeatures } from '../main/shell/features.js';
 import { startLifecycle, whenShellReady } from '../main/shell/lifecycle.js';
 import { setWebAppFolder } from '../main/shell/load-url.js';
 import { getMainWindow } from '../main/shell/main-window.js';
-import type { ChromiumPlatform } from '../main/platform/chromium/index.js';
+import type { ChromiumPlatform, ChromiumPlatformOptions } from '../main/platform/chromium/index.js';
 import { installPlatform, type AppWindow } from '../main/platform/index.js';
 import { setUserDataDir } from '../main/common/user-data.js';
 import { removeDir, startTestPlatform, tempDir, waitFor, type TestPlatform } from './chromium.js';
@@ -25,6 +25,8 @@ export interface ChromiumShell {
   /** Scratch folder of the run (bridges, page, test files). */
   scratch: string;
   bridgeScript: string;
+  /** The browser chrome page's bridge, bundled beside it. */
+  browserBridgeScript: string;
   /** Whether the built reference page is what the window shows. */
   referencePage: boolean;
   /** Runs an expression (may await) in the workspace page's own world, where kavroDesktop lives. */
@@ -32,7 +34,9 @@ export interface ChromiumShell {
   stop(): Promise<void>;
 }
 
-export async function startChromiumShell(options: { requireReferencePage?: boolean } = {}): Promise<ChromiumShell> {
+export async function startChromiumShell(
+  options: { requireReferencePage?: boolean; platform?: ChromiumPlatformOptions } = {},
+): Promise<ChromiumShell> {
   await resetShell();
   const scratch = tempDir('shell-e2e');
   const bridges = path.join(scratch, 'bridges');
@@ -40,7 +44,9 @@ export async function startChromiumShell(options: { requireReferencePage?: boole
     bundleBridge(entry: string, outfile: string): Promise<void>;
   };
   const bridgeScript = path.join(bridges, 'desktop-bridge.js');
+  const browserBridgeScript = path.join(bridges, 'browser-bridge.js');
   await bundleBridge(path.join(desktopRoot, 'bridges/entries/desktop-chromium.ts'), bridgeScript);
+  await bundleBridge(path.join(desktopRoot, 'bridges/entries/browser-chromium.ts'), browserBridgeScript);
   setBridgeScriptFolder(bridges);
 
   const referencePage = existsSync(path.join(builtPage, 'index.html'));
@@ -54,7 +60,7 @@ export async function startChromiumShell(options: { requireReferencePage?: boole
     writeFileSync(path.join(webApp, 'index.html'), '<!doctype html><title>Kavro</title><p>workspace</p>');
   }
 
-  const env = await startTestPlatform();
+  const env = await startTestPlatform(options.platform);
   const platform = env.platform;
   installPlatform(platform);
   setUserDataDir(env.userData);
@@ -75,6 +81,7 @@ export async function startChromiumShell(options: { requireReferencePage?: boole
     main,
     scratch,
     bridgeScript,
+    browserBridgeScript,
     referencePage,
     inPage,
     async stop() {

@@ -9,9 +9,6 @@ import { resetRunState } from '../main/common/run-state.js';
 import { installPlatform, uninstallPlatform } from '../main/platform/index.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../main/platform/memory/index.js';
 import { setUserDataDir } from '../main/common/user-data.js';
-import { resetBrowserOpening } from '../main/browser/browser-open.js';
-import { resetBrowserWindow } from '../main/browser/browser-window.js';
-import { resetTabManager } from '../main/browser/tab-manager.js';
 
 const STEERING_VARIABLES = ['KAVRO_USER_DATA', 'DESKTOP_DEV', 'DESKTOP_DEV_URL'] as const;
 
@@ -27,9 +24,6 @@ export interface ShellHarness {
 
 export async function resetShell(): Promise<void> {
   await resetRunState();
-  resetTabManager();
-  resetBrowserOpening();
-  resetBrowserWindow();
   uninstallPlatform();
 }
 

@@ -11,6 +11,7 @@ import {
   setOnBrowserWindowClosed,
 } from './browser-window.js';
 import { createTab, destroyAllTabs, handleResize } from './tab-manager.js';
+import { runState } from '../common/run-state.js';
 
 /** 'before-window' runs before the load URL is resolved (step 1), 'after-window' once the window is hooked. */
 export type BrowserServicePhase = 'before-window' | 'after-window';
@@ -29,12 +30,16 @@ interface Service {
   started: Promise<unknown> | null;
 }
 
-let services: Service[] = [];
-let hooked = false;
-let resolveLoadUrl: (() => Promise<string>) | null = null;
+const state = runState('browser-opening', () => ({
+  services: [] as Service[],
+  /** Whether the open window has its resize, maximise and close hooks. */
+  hooked: false,
+  resolveLoadUrl: null as (() => Promise<string>) | null,
+}));
 
 /** Adds a service to the opening sequence; services of a phase start in the order they were added. */
 export function addBrowserService(name: string, phase: BrowserServicePhase, start: BrowserServiceStart): void {
+  const { services } = state();
   if (services.some((s) => s.name === name)) throw new Error(`Browser service "${name}" is already registered`);
   services.push({ name, phase, start, started: null });
 }
@@ -57,7 +62,7 @@ function startOnce(service: Service): Promise<unknown> {
 }
 
 async function startPhase(phase: BrowserServicePhase): Promise<void> {
-  for (const service of services.filter((s) => s.phase === phase)) await startOnce(service);
+  for (const service of state().services.filter((s) => s.phase === phase)) await startOnce(service);
 }
 
 /**
@@ -66,17 +71,19 @@ async function startPhase(phase: BrowserServicePhase): Promise<void> {
  * and focused), its hooks once per window, then the browser's services.
  */
 export async function openBrowserWindow(): Promise<void> {
+  const run = state();
+  const resolveLoadUrl = run.resolveLoadUrl;
   if (!resolveLoadUrl) throw new Error('The browser has no load URL to open its chrome page on');
   await startPhase('before-window');
   const url = chromePageUrl(await resolveLoadUrl());
   const win = createBrowserWindow(url);
-  if (!hooked) {
-    hooked = true;
+  if (!run.hooked) {
+    run.hooked = true;
     win.on('resize', handleResize);
     win.on('maximize', () => sendToBrowserRenderer('browserWindowMaximizedChanged', true));
     win.on('unmaximize', () => sendToBrowserRenderer('browserWindowMaximizedChanged', false));
     setOnBrowserWindowClosed(() => {
-      hooked = false;
+      run.hooked = false;
       destroyAllTabs();
     });
   }
@@ -88,12 +95,6 @@ export async function openBrowserWindow(): Promise<void> {
  * to the tab manager (addresses the chrome page itself is sent to open as tabs).
  */
 export function connectBrowserWindow(resolve: () => Promise<string>): void {
-  resolveLoadUrl = resolve;
+  state().resolveLoadUrl = resolve;
   setChromeLinkOpener((url) => void createTab(url));
-}
-
-export function resetBrowserOpening(): void {
-  services = [];
-  hooked = false;
-  resolveLoadUrl = null;
 }

@@ -6,16 +6,19 @@ import type { EventKey, EventPayload } from '../../ipc/channels.js';
 import { bridgeScriptPath } from '../common/app-paths.js';
 import { platform, type AppWindow, type Profile, type WindowOptions } from '../platform/index.js';
 import { originOf, registerPageWindow, sendToBrowserPage } from '../shell/handler-table.js';
+import { runState } from '../common/run-state.js';
 import { isWebUrl } from './web-addresses.js';
 
 export const BROWSER_WINDOW_SIZE = { width: 1400, height: 900 } as const;
 export const BROWSER_WINDOW_MIN_SIZE = { width: 900, height: 600 } as const;
 export const CHROME_PAGE_FILE = 'browser.html';
 
-let browserWindow: AppWindow | null = null;
-let onClosed: (() => void) | null = null;
-let openAsTab: ((url: string) => void) | null = null;
-let registered = false;
+const state = runState('browser-window', () => ({
+  browserWindow: null as AppWindow | null,
+  onClosed: null as (() => void) | null,
+  openAsTab: null as ((url: string) => void) | null,
+  registered: false,
+}));
 
 /**
  * The chrome page's URL: the load URL's origin and path without its trailing "/", then
@@ -30,7 +33,8 @@ export function chromePageUrl(loadUrl: string): string {
 }
 
 export function getBrowserWindow(): AppWindow | null {
-  return browserWindow && !browserWindow.isDestroyed() ? browserWindow : null;
+  const win = state().browserWindow;
+  return win && !win.isDestroyed() ? win : null;
 }
 
 /** The one profile of every tab: never the default profile of the shell's own pages. */
@@ -64,12 +68,12 @@ export function closeBrowserWindow(): void {
 
 /** The function called after the window has closed (and been forgotten); a later one replaces it. */
 export function setOnBrowserWindowClosed(callback: (() => void) | null): void {
-  onClosed = callback;
+  state().onClosed = callback;
 }
 
 /** Where http(s) addresses that the chrome page itself is sent to go instead (the tab manager). */
 export function setChromeLinkOpener(open: ((url: string) => void) | null): void {
-  openAsTab = open;
+  state().openAsTab = open;
 }
 
 function windowOptions(url: string): WindowOptions {
@@ -101,7 +105,8 @@ function isChromePage(candidate: string, chromeUrl: string): boolean {
 function pinToChromePage(win: AppWindow, chromeUrl: string): void {
   const page = win.page;
   const elsewhere = (url: string) => {
-    if (isWebUrl(url) && openAsTab) openAsTab(url);
+    const open = state().openAsTab;
+    if (isWebUrl(url) && open) open(url);
   };
   page.on('will-navigate', (event) => {
     if (isChromePage(event.url, chromeUrl)) return;
@@ -127,12 +132,13 @@ export function createBrowserWindow(url: string): AppWindow {
     existing.focus();
     return existing;
   }
-  if (!registered) {
+  const run = state();
+  if (!run.registered) {
     registerPageWindow('browser', getBrowserWindow);
-    registered = true;
+    run.registered = true;
   }
   const win = platform().windows.createWindow(windowOptions(url));
-  browserWindow = win;
+  run.browserWindow = win;
   let shown = false;
   const showOnce = () => {
     if (shown || win.isDestroyed()) return;
@@ -147,18 +153,11 @@ export function createBrowserWindow(url: string): AppWindow {
   });
   pinToChromePage(win, url);
   win.on('closed', () => {
-    if (browserWindow === win) browserWindow = null;
-    onClosed?.();
+    if (run.browserWindow === win) run.browserWindow = null;
+    run.onClosed?.();
   });
   win.page.loadURL(url).catch((err: unknown) => {
     console.error('[desktop] The browser chrome page failed to load:', url, err instanceof Error ? err.message : String(err));
   });
   return win;
-}
-
-export function resetBrowserWindow(): void {
-  browserWindow = null;
-  onClosed = null;
-  openAsTab = null;
-  registered = false;
 }

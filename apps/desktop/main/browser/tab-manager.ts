@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import type { NavigateAction, TabState } from '../../ipc/types.js';
 import { platform, type AppWindow, type ChildView, type Unsubscribe, type WebPage } from '../platform/index.js';
 import { getBrowserWindow, sendToBrowserRenderer } from './browser-window.js';
+import { runState } from '../common/run-state.js';
 import { isRecordedUrl, isWebUrl, startPageUrl } from './web-addresses.js';
 
 export const MAX_TABS = 20;
@@ -61,14 +62,26 @@ interface Layout {
 
 const freshLayout = (): Layout => ({ sidebarOpen: false, sidebarWidth: DEFAULT_SIDEBAR_WIDTH, chromeHeight: CHROME_HEIGHT, overlay: false });
 
-let tabs = new Map<string, Tab>();
-let order: string[] = [];
-let activeId: string | null = null;
-let layout = freshLayout();
-let enhancers: PageEnhancer[] = [];
-let guard: NavigationGuard | null = null;
-let history: HistoryRecorder | null = null;
-let createdListeners: Array<(tab: TabHandle) => void> = [];
+const state = runState(
+  'tab-manager',
+  () => ({
+    tabs: new Map<string, Tab>(),
+    order: [] as string[],
+    activeId: null as string | null,
+    layout: freshLayout(),
+    enhancers: [] as PageEnhancer[],
+    guard: null as NavigationGuard | null,
+    history: null as HistoryRecorder | null,
+    createdListeners: [] as Array<(tab: TabHandle) => void>,
+  }),
+  // A fresh run closes the pages of the tabs the old one left.
+  (old) => {
+    for (const tab of old.tabs.values()) {
+      for (const off of tab.offs) off();
+      if (!tab.view.isDestroyed()) tab.view.destroy();
+    }
+  },
+);
 
 // ---- publishing ----------------------------------------------------------------------
 
@@ -77,6 +90,7 @@ function handleOf(tab: Tab): TabHandle {
 }
 
 export function getAllTabStates(): TabState[] {
+  const { order, tabs } = state();
   return order.flatMap((id) => {
     const tab = tabs.get(id);
     return tab ? [{ ...tab.state }] : [];
@@ -88,27 +102,29 @@ function publishTabs(): void {
 }
 
 function publishTab(tab: Tab): void {
-  if (tabs.get(tab.id) === tab) sendToBrowserRenderer('browserTabUpdated', { ...tab.state });
+  if (state().tabs.get(tab.id) === tab) sendToBrowserRenderer('browserTabUpdated', { ...tab.state });
 }
 
 // ---- lookups -------------------------------------------------------------------------
 
 export function getActiveTabId(): string | null {
-  return activeId;
+  return state().activeId;
 }
 
 export function getActiveTab(): TabHandle | null {
+  const { activeId, tabs } = state();
   const tab = activeId ? tabs.get(activeId) : undefined;
   return tab ? handleOf(tab) : null;
 }
 
 export function getTab(id: string): TabHandle | null {
-  const tab = tabs.get(id);
+  const tab = state().tabs.get(id);
   return tab ? handleOf(tab) : null;
 }
 
 /** The tab whose page has this id (the page id the profile's request interception reports). */
 export function findTabByPageId(pageId: number): TabHandle | null {
+  const { order, tabs } = state();
   for (const id of order) {
     const tab = tabs.get(id);
     if (tab && tab.view.page.id === pageId) return handleOf(tab);
@@ -118,33 +134,37 @@ export function findTabByPageId(pageId: number): TabHandle | null {
 
 /** The first tab in display order whose state is active (what the chrome page's channels act on). */
 export function firstActiveTabId(): string | null {
+  const { order, tabs } = state();
   return order.find((id) => tabs.get(id)?.state.isActive === true) ?? null;
 }
 
 // ---- hooks ---------------------------------------------------------------------------
 
 export function addPageEnhancer(enhancer: PageEnhancer): void {
+  const { enhancers } = state();
   if (!enhancers.includes(enhancer)) enhancers.push(enhancer);
 }
 
 export function setNavigationGuard(next: NavigationGuard | null): void {
-  guard = next;
+  state().guard = next;
 }
 
 export function setHistoryRecorder(recorder: HistoryRecorder | null): void {
-  history = recorder;
+  state().history = recorder;
 }
 
 /** Called with each new tab once its hooks are in place, before it loads (the page context menu). */
 export function onTabCreated(listener: (tab: TabHandle) => void): Unsubscribe {
-  createdListeners.push(listener);
+  const run = state();
+  run.createdListeners.push(listener);
   return () => {
-    createdListeners = createdListeners.filter((l) => l !== listener);
+    run.createdListeners = run.createdListeners.filter((l) => l !== listener);
   };
 }
 
 export function updateAdBlockCount(pageId: number, count: number): void {
   if (!Number.isSafeInteger(count) || count < 0) return;
+  const { order, tabs } = state();
   for (const id of order) {
     const tab = tabs.get(id);
     if (tab && tab.view.page.id === pageId) {
@@ -156,6 +176,7 @@ export function updateAdBlockCount(pageId: number, count: number): void {
 }
 
 function recordVisit(url: string, title: string): void {
+  const { history } = state();
   if (!history || !isRecordedUrl(url)) return;
   try {
     history.addHistoryEntry(url, title || url);
@@ -165,6 +186,7 @@ function recordVisit(url: string, title: string): void {
 }
 
 function recordTitle(url: string, title: string): void {
+  const { history } = state();
   if (!history || !isRecordedUrl(url) || title === '') return;
   try {
     history.updateHistoryTitle(url, title);
@@ -174,7 +196,7 @@ function recordTitle(url: string, title: string): void {
 }
 
 function runEnhancers(page: WebPage, url: string): void {
-  for (const enhancer of [...enhancers]) {
+  for (const enhancer of [...state().enhancers]) {
     try {
       void Promise.resolve(enhancer(page, url)).catch(() => undefined);
     } catch {
@@ -186,6 +208,7 @@ function runEnhancers(page: WebPage, url: string): void {
 // ---- layout --------------------------------------------------------------------------
 
 function layoutActive(): void {
+  const { activeId, tabs, layout } = state();
   const tab = activeId ? tabs.get(activeId) : undefined;
   if (!tab) return;
   if (layout.overlay) {
@@ -209,6 +232,7 @@ export function handleResize(): void {
 }
 
 export function setSidebarLayout(open: boolean, width?: number, chromeHeight?: number): void {
+  const { layout } = state();
   layout.sidebarOpen = open;
   if (typeof width === 'number' && Number.isFinite(width)) layout.sidebarWidth = Math.max(0, Math.floor(width));
   if (typeof chromeHeight === 'number' && Number.isFinite(chromeHeight)) layout.chromeHeight = Math.max(0, Math.floor(chromeHeight));
@@ -216,7 +240,7 @@ export function setSidebarLayout(open: boolean, width?: number, chromeHeight?: n
 }
 
 export function setOverlay(active: boolean): void {
-  layout.overlay = active;
+  state().layout.overlay = active;
   layoutActive();
 }
 
@@ -233,7 +257,7 @@ function askGuard(tab: Tab, target: string, settle: (proceed: boolean) => void, 
   const startedAt = tab.navigations;
   const decide = (proceed: boolean) => {
     // Closed, or gone elsewhere since: the answer is for a navigation that no longer exists.
-    if (tabs.get(tab.id) !== tab || tab.navigations !== startedAt) {
+    if (state().tabs.get(tab.id) !== tab || tab.navigations !== startedAt) {
       settle(false);
       return;
     }
@@ -266,7 +290,7 @@ function installPageHooks(tab: Tab): Unsubscribe[] {
         event.preventDefault();
         return;
       }
-      const current = guard;
+      const current = state().guard;
       if (!current) return;
       if (tab.approved.delete(event.url)) return;
       askGuard(tab, event.url, event.hold(), current);
@@ -316,11 +340,13 @@ function installPageHooks(tab: Tab): Unsubscribe[] {
     }),
     // A page that went away by itself (its engine closed it) takes its tab along.
     page.on('destroyed', () => {
-      if (tabs.get(tab.id) === tab) closeTab(tab.id);
+      if (state().tabs.get(tab.id) === tab) closeTab(tab.id);
     }),
     page.on('did-fail-load', (failure) => {
       // A frame's failure (a blocked ad, a broken widget) and an aborted load are no failure of the tab.
       if (!failure.isMainFrame || failure.errorCode === ERR_ABORTED) return;
+      // The address that failed is what the tab shows now, as after any navigation.
+      refreshNavigation(tab);
       tab.state.title = `Error: ${failure.errorDescription} (${failure.errorCode})`;
       publishTab(tab);
     }),
@@ -330,7 +356,7 @@ function installPageHooks(tab: Tab): Unsubscribe[] {
 function startLoad(tab: Tab, url: string): void {
   tab.navigations++;
   tab.view.page.loadURL(url).catch((err: unknown) => {
-    if (tabs.get(tab.id) !== tab) return;
+    if (state().tabs.get(tab.id) !== tab) return;
     console.warn('[desktop] Tab load did not finish:', url, err instanceof Error ? err.message : String(err));
   });
 }
@@ -344,7 +370,8 @@ function startLoad(tab: Tab, url: string): void {
 export function createTab(url?: unknown): string {
   const win = getBrowserWindow();
   if (!win) return '';
-  if (tabs.size >= MAX_TABS) return activeId ?? '';
+  const run = state();
+  if (run.tabs.size >= MAX_TABS) return run.activeId ?? '';
   const id = randomUUID();
   const target = isWebUrl(url) ? url : startPageUrl();
   const view = platform().windows.createChildView({ profile: 'tabs' });
@@ -374,23 +401,24 @@ export function createTab(url?: unknown): string {
     queueMicrotask(() => createTab(requested));
     return { action: 'deny' };
   });
-  for (const listener of [...createdListeners]) {
+  for (const listener of [...state().createdListeners]) {
     try {
       listener(handleOf(tab));
     } catch (err) {
       console.error('[desktop] Tab-created listener failed:', err);
     }
   }
-  tabs.set(id, tab);
-  order.push(id);
+  run.tabs.set(id, tab);
+  run.order.push(id);
   switchTab(id);
   startLoad(tab, target);
   return id;
 }
 
 function removeTab(tab: Tab): void {
-  tabs.delete(tab.id);
-  order = order.filter((id) => id !== tab.id);
+  const run = state();
+  run.tabs.delete(tab.id);
+  run.order = run.order.filter((id) => id !== tab.id);
   for (const off of tab.offs) off();
   tab.approved.clear();
   getBrowserWindow()?.removeChildView(tab.view);
@@ -398,13 +426,14 @@ function removeTab(tab: Tab): void {
 }
 
 export function closeTab(id: string): void {
-  const tab = tabs.get(id);
+  const run = state();
+  const tab = run.tabs.get(id);
   if (!tab) return;
-  if (activeId === id) {
+  if (run.activeId === id) {
     getBrowserWindow()?.removeChildView(tab.view);
-    activeId = null;
-    const index = order.indexOf(id);
-    const successor = order.length > 1 ? (order[index + 1] ?? order[index - 1] ?? null) : null;
+    run.activeId = null;
+    const index = run.order.indexOf(id);
+    const successor = run.order.length > 1 ? (run.order[index + 1] ?? run.order[index - 1] ?? null) : null;
     removeTab(tab);
     if (successor) switchTab(successor);
     publishTabs();
@@ -415,15 +444,16 @@ export function closeTab(id: string): void {
 }
 
 export function switchTab(id: string): void {
-  const tab = tabs.get(id);
+  const run = state();
+  const tab = run.tabs.get(id);
   if (!tab) return;
   const win = getBrowserWindow();
-  const previous = activeId && activeId !== id ? tabs.get(activeId) : undefined;
+  const previous = run.activeId && run.activeId !== id ? run.tabs.get(run.activeId) : undefined;
   if (previous) {
     previous.state.isActive = false;
     win?.removeChildView(previous.view);
   }
-  activeId = id;
+  run.activeId = id;
   tab.state.isActive = true;
   win?.addChildView(tab.view);
   layoutActive();
@@ -431,16 +461,17 @@ export function switchTab(id: string): void {
 }
 
 export function reorderTab(id: string, index: number): void {
-  if (!tabs.has(id) || typeof index !== 'number' || Number.isNaN(index)) return;
-  const rest = order.filter((other) => other !== id);
+  const run = state();
+  if (!run.tabs.has(id) || typeof index !== 'number' || Number.isNaN(index)) return;
+  const rest = run.order.filter((other) => other !== id);
   const at = Math.min(Math.max(0, Math.trunc(index)), rest.length);
   rest.splice(at, 0, id);
-  order = rest;
+  run.order = rest;
   publishTabs();
 }
 
 export function navigate(id: string, action: NavigateAction | string, url?: unknown): void {
-  const tab = tabs.get(id);
+  const tab = state().tabs.get(id);
   if (!tab) return;
   const page = tab.view.page;
   switch (action) {
@@ -473,7 +504,7 @@ export function navigate(id: string, action: NavigateAction | string, url?: unkn
 
 /** Adds `step` to the tab's zoom level, kept within -5…5; a step that is no finite number changes nothing. */
 export function zoom(id: string, step: number): void {
-  const tab = tabs.get(id);
+  const tab = state().tabs.get(id);
   if (!tab || typeof step !== 'number' || !Number.isFinite(step)) return;
   const level = Math.min(MAX_ZOOM_LEVEL, Math.max(MIN_ZOOM_LEVEL, tab.state.zoomLevel + step));
   tab.state.zoomLevel = level;
@@ -483,21 +514,13 @@ export function zoom(id: string, step: number): void {
 
 /** Closes every tab without an event (the window is going or gone). */
 export function destroyAllTabs(): void {
-  for (const id of [...order]) {
-    const tab = tabs.get(id);
+  const run = state();
+  for (const id of [...run.order]) {
+    const tab = run.tabs.get(id);
     if (tab) removeTab(tab);
   }
-  tabs = new Map();
-  order = [];
-  activeId = null;
+  run.tabs = new Map();
+  run.order = [];
+  run.activeId = null;
 }
 
-/** Forgets every tab, the layout and the hooks (a test starts a fresh shell). */
-export function resetTabManager(): void {
-  destroyAllTabs();
-  layout = freshLayout();
-  enhancers = [];
-  guard = null;
-  history = null;
-  createdListeners = [];
-}

@@ -4,8 +4,10 @@
 // that check what a full build serves.
 import { registerDesktopServiceHandlers } from '../services/desktop-services.js';
 import { installLocalTools } from '../local-tools/register.js';
-import { onHandlerRegistration, setBrowserWindowOpener, setSyncSetup } from './shell-hooks.js';
+import { onHandlerRegistration, setBrowserWindowOpener, setFileReceiver, setSyncSetup } from './shell-hooks.js';
 import { setupSyncIpcHandlers } from '../sync/sync-ipc.js';
+import { fileReceiver } from '../send-to/file-receiver.js';
+import { registerSendToHandlers } from '../send-to/registration.js';
 import { connectBrowserWindow, openBrowserWindow } from '../browser/browser-open.js';
 import { registerBrowserHandlers } from '../browser/browser-handlers.js';
 import { installBrowserProtection } from '../browser/protection.js';
@@ -15,6 +17,8 @@ export function installFeatures(): void {
   installLocalTools();
   onHandlerRegistration('desktop services', registerDesktopServiceHandlers);
   setSyncSetup(() => void setupSyncIpcHandlers());
+  onHandlerRegistration('send-to', registerSendToHandlers);
+  setFileReceiver(fileReceiver);
   connectBrowserWindow(resolveLoadUrl);
   setBrowserWindowOpener(openBrowserWindow);
   onHandlerRegistration('browser', registerBrowserHandlers);

@@ -152,8 +152,6 @@ describe('every request and one-way channel has a handler once the shell is star
   // The channels whose feature has not landed yet; each feature that lands takes its own out.
   const STILL_MISSING: IpcKey[] = [
     'openOAuthWindow',
-    'contextMenuToggle',
-    'contextMenuStatus',
     'showNotification',
     'updateBadge',
     'browserInitData',

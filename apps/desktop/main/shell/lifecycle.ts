@@ -7,7 +7,7 @@ import { resolveLoadUrl } from './load-url.js';
 import { createMainWindow, getMainWindow, showAndFocusMainWindow } from './main-window.js';
 import { platform } from '../platform/index.js';
 import { installQuitSequence, isQuitting } from './quit-sequence.js';
-import { fileReceiver, handlerGroups, syncSetup } from './shell-hooks.js';
+import { FILES_FLAG, fileReceiver, handlerGroups, syncSetup } from './shell-hooks.js';
 import { setupTray } from './tray.js';
 import { installUpdateListeners, loadUpdateChannel, registerUpdateHandlers, startUpdateCheck } from './update-channel.js';
 import { runState } from '../common/run-state.js';
@@ -18,7 +18,6 @@ const state = runState('lifecycle', () => ({
 
 /** Command on macOS, Control elsewhere. */
 export const DEFAULT_SUMMON_SHORTCUT = 'CommandOrControl+Shift+T';
-export const FILES_FLAG = '--kavro-files';
 
 export type LifecycleOutcome = 'running' | 'refused';
 export type ReadyOutcome = 'complete' | 'no-load-url' | 'quitting';

@@ -10,6 +10,9 @@ const state = runState('shell-hooks', () => ({
   slots: emptySlots(),
 }));
 
+/** The flag after which a command line carries the paths sent to the shell. */
+export const FILES_FLAG = '--kavro-files';
+
 /** Receives the paths that reach the shell after `--kavro-files`. */
 export interface FileReceiver {
   /** The paths a command line carries (empty when none). */

@@ -1,53 +1,22 @@
 // The single-instance lock between real processes: a second launch hands its command line to
 // the first and ends with 0; a lock left by a killed process does not keep the next one out.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeDir, tempDir } from '../../test-support/chromium.js';
+import { bounded, launchShell, stopShellProcesses } from '../../test-support/shell-process.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const script = path.resolve(here, '../../test-support/instance-main.ts');
-const children: ChildProcess[] = [];
 const dirs: string[] = [];
 
 function launch(userData: string, args: string[] = []) {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, userData, ...args], {
-    cwd: path.resolve(here, '../..'),
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  const lines: string[] = [];
-  let buffer = '';
-  child.stdout?.setEncoding('utf8');
-  child.stdout?.on('data', (chunk: string) => {
-    buffer += chunk;
-    const parts = buffer.split('\n');
-    buffer = parts.pop() ?? '';
-    lines.push(...parts);
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const line = async (predicate: (l: string) => boolean, timeoutMs = 45_000) => {
-    const until = Date.now() + timeoutMs;
-    while (Date.now() < until) {
-      const found = lines.find(predicate);
-      if (found) return found;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    throw new Error('no such line from the instance');
-  };
-  return { child, lines, exited, line };
-}
-
-function bounded<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error('timed out')), ms))]);
+  return launchShell([userData, ...args], {}, script);
 }
 
 afterEach(() => {
-  for (const child of children.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  }
+  stopShellProcesses();
   for (const dir of dirs.splice(0)) removeDir(dir);
 });
 
