@@ -3,7 +3,9 @@
 # engine of the chromium runtime and of the end-to-end tests), rclone (the independent WebDAV
 # peer of the interoperability tests and benchmarks), litmus (the WebDAV conformance suites the
 # reference server's interoperability test runs), the Nautilus Python bindings and typelib (the
-# file-manager extension is loaded against them), then the npm packages.
+# file-manager extension is loaded against them), D-Bus with gnome-keyring and secret-tool (the
+# private session bus, notification service and Secret Service of the desktop tests), then the
+# npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -23,6 +25,9 @@ command -v litmus >/dev/null 2>&1 || missing+=(litmus)
 for pkg in python3-nautilus gir1.2-nautilus-4.0; do
   have_deb "$pkg" || missing+=("$pkg")
 done
+command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus)
+command -v gnome-keyring-daemon >/dev/null 2>&1 || missing+=(gnome-keyring)
+command -v secret-tool >/dev/null 2>&1 || missing+=(libsecret-tools)
 
 if [ ${#missing[@]} -gt 0 ]; then
   echo "[setup] installing from Debian: ${missing[*]}"

@@ -2,6 +2,7 @@
 // Each section is a screen module; later features add theirs to SCREENS.
 import './style.css';
 import { getDesktop } from './desktop.js';
+import { notifications } from './screens/notifications.js';
 import type { Screen } from './screens/screen.js';
 import { shellStatus } from './screens/shell-status.js';
 import { sendTo } from './screens/send-to.js';
@@ -11,7 +12,7 @@ import { workspaceSettings } from './screens/workspace-settings.js';
 import { titleBar } from './title-bar.js';
 import { h } from './ui.js';
 
-const SCREENS: Screen[] = [shellStatus, workspaceSettings, sync, sendTo, updates];
+const SCREENS: Screen[] = [shellStatus, workspaceSettings, notifications, sync, sendTo, updates];
 
 function start(root: HTMLElement): void {
   const desktop = getDesktop();

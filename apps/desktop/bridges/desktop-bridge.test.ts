@@ -45,7 +45,7 @@ const METHODS = {
     'ping', 'storeToken', 'getToken', 'invokeLocalTool', 'openOAuthWindow', 'openBrowser', 'getDesktopEnv', 'pickFolder',
     'getPermissions', 'setPermissions', 'windowMinimize', 'windowToggleMaximize', 'windowIsMaximized', 'windowClose',
     'syncGetConfig', 'syncSetPair', 'syncRemovePair', 'syncToggle', 'syncGetStatus', 'syncTriggerNow', 'syncStart',
-    'syncStop', 'syncNotifyRemoteEvent', 'syncUpdateToken', 'readLocalFile', 'desktopDownloadFile', 'contextMenuToggle',
+    'syncStop', 'syncNotifyRemoteEvent', 'syncUpdateToken', 'syncResolveHeld', 'readLocalFile', 'desktopDownloadFile', 'contextMenuToggle',
     'contextMenuStatus', 'browserInitData', 'updateGetChannel', 'updateSetChannel', 'updateCheck',
   ],
   oneWay: ['sendBrowserAiReceive', 'showNotification', 'updateBadge'],

@@ -98,6 +98,8 @@ export const CHANNELS = {
   syncStart: { name: 'kavro:sync-start', kind: 'request', page: 'workspace', method: 'syncStart' },
   syncStop: { name: 'kavro:sync-stop', kind: 'request', page: 'workspace', method: 'syncStop' },
   syncUpdateToken: { name: 'kavro:sync-update-token', kind: 'request', page: 'workspace', method: 'syncUpdateToken' },
+  // Not in the original catalogue: the answer to a decision a pass held back (SyncState.attention).
+  syncResolveHeld: { name: 'kavro:sync-resolve-held', kind: 'request', page: 'workspace', method: 'syncResolveHeld' },
   syncStatusChanged: { name: 'kavro:sync-status-changed', kind: 'event', eventPage: 'workspace', eventMethod: 'onSyncStatusChange' },
   incomingFiles: { name: 'kavro:incoming-files', kind: 'event', eventPage: 'workspace', eventMethod: 'onIncomingFiles' },
   contextMenuToggle: { name: 'kavro:context-menu-toggle', kind: 'request', page: 'workspace', method: 'contextMenuToggle' },
@@ -208,6 +210,7 @@ export interface RequestSignatures {
   syncStart: { args: [request: SyncStartRequest]; reply: void };
   syncStop: { args: []; reply: void };
   syncUpdateToken: { args: [token: string]; reply: void };
+  syncResolveHeld: { args: [pairId: string, answer: 'confirm' | 'cancel']; reply: void };
   contextMenuToggle: { args: [enable: boolean]; reply: SendToResult };
   contextMenuStatus: { args: []; reply: boolean };
   browserOpen: { args: []; reply: void };

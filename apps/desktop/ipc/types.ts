@@ -111,11 +111,20 @@ export interface ActiveTransfer {
 export interface SyncError {
   timestamp: number;
   file: string;
-  operation: 'upload' | 'download' | 'delete' | 'conflict';
+  /** What failed: a transfer or deletion of `file`, or, for the pair as a whole, its lock, a pass or the watcher's flush. */
+  operation: 'upload' | 'download' | 'delete' | 'conflict' | 'lock' | 'pass' | 'watcher';
   message: string;
 }
 
 export type SyncStatus = 'idle' | 'syncing' | 'watching' | 'error';
+
+/** Something a pass held back for the user to confirm or cancel (`kavro:sync-resolve-held`). */
+export interface SyncAttention {
+  /** Deletions here because the server lacks many files, deletions there because this folder does, or a server that went back to older versions. */
+  kind: 'remote-missing' | 'local-missing' | 'restored';
+  files: number;
+  message: string;
+}
 
 export interface SyncState {
   pairId: string;
@@ -125,6 +134,10 @@ export interface SyncState {
   pendingDownloads: number;
   activeTransfers: ActiveTransfer[];
   errors: SyncError[];
+  /** Files whose last attempt failed and that no later success or pass has settled. */
+  fileErrors: number;
+  /** Decisions held back until the user answers; empty when none. */
+  attention: SyncAttention[];
   filesWatched: number;
   totalBytesTransferred: number;
 }

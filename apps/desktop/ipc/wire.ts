@@ -3,6 +3,16 @@
 // apart from null, NaN, the infinities and -0, raw bytes, and dates. Both ends of such a
 // transport use this one codec, so a value comes out as it went in.
 
+/**
+ * The longest message a page may send through such a transport, in characters of wire text:
+ * room for a 10 MiB file written as base64, far below what would strain the main process.
+ */
+export const MAX_WIRE_MESSAGE_CHARS = 16 * 1024 * 1024;
+
+export function wireMessageTooLarge(length: number): string {
+  return `Message too large for the desktop bridge: ${length} characters, the limit is ${MAX_WIRE_MESSAGE_CHARS}`;
+}
+
 /** Key that marks an encoded special value; records that have it themselves are escaped. */
 const TAG = '$w';
 
@@ -15,12 +25,16 @@ export class WireEncodeError extends Error {
   }
 }
 
+// Taken once when the module loads: in a page's world that is before any page script could replace them.
+const stringify = JSON.stringify;
+const parse = JSON.parse;
+
 export function encodeWire(value: unknown): string {
-  return JSON.stringify(encodeValue(value, new Set()));
+  return stringify(encodeValue(value, new Set()));
 }
 
 export function decodeWire(text: string): unknown {
-  return decodeValue(JSON.parse(text) as Encoded);
+  return decodeValue(parse(text) as Encoded);
 }
 
 function encodeValue(value: unknown, seen: Set<object>): Encoded {

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm start` (after `npm run build`): starts the reference workspace server on loopback when
-// it is built, points the shell at it unless an API URL is already set, then runs the shell
-// entry with the given arguments (--runtime=..., --headed, ...). Ctrl-C ends both cleanly.
+// it is built, points the shell's API and sign-in at it unless those URLs are already set, then
+// runs the shell entry with the given arguments (--runtime=..., --headed, ...). Ctrl-C ends both
+// cleanly.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -63,6 +64,8 @@ async function main() {
   const env = { ...process.env };
   const apiSet = ['VITE_API_URL', 'API_URL', 'APP_API_URL'].some((name) => (env[name] ?? '').trim() !== '');
   if (server?.url && !apiSet) env.VITE_API_URL = server.url;
+  // The reference server's sign-in ends on its own /oauth/callback: that is the app's origin here.
+  if (server?.url && !env.VITE_APP_URL && !env.APP_URL) env.APP_URL = server.url;
 
   const [command, commandArgs] = shellCommand();
   // In its own process group, so a Ctrl-C reaches it once, from here: the terminal and npm

@@ -60,7 +60,9 @@ export async function startChromiumShell(
     writeFileSync(path.join(webApp, 'index.html'), '<!doctype html><title>Kavro</title><p>workspace</p>');
   }
 
-  const env = await startTestPlatform(options.platform);
+  // Fake camera and microphone, so that what a page may capture shows as a stream or a refusal.
+  const extraArgs = ['--use-fake-device-for-media-stream', ...(options.platform?.extraArgs ?? [])];
+  const env = await startTestPlatform({ ...options.platform, extraArgs });
   const platform = env.platform;
   installPlatform(platform);
   setUserDataDir(env.userData);

@@ -1,7 +1,7 @@
 // A real journal whose i-th operation (counted from when the test arms it) fails, for tests
 // that show a pass recovering from a journal failure at every point.
 import { SyncJournal } from '../main/sync/sync-journal.js';
-import type { SessionJournal } from '../main/sync/sync-session.js';
+import type { SessionJournal } from '../main/sync/journal-cache.js';
 
 const COUNTED = new Set(['getEntry', 'setEntry', 'deleteEntry', 'getAllEntries', 'setEntries', 'deleteEntries']);
 

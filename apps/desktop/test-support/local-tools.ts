@@ -1,7 +1,7 @@
 // A sandbox for local-tool tests: a real temporary folder (home, user data, a granted root
 // and an outside folder), the memory platform installed with scripted message-box answers,
 // and the module state of the tools reset.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { LocalToolRequest, PermissionState, ToolResult } from '../ipc/types.js';
@@ -39,6 +39,24 @@ export interface Sandbox {
   audit(): Array<Record<string, unknown>>;
   write(rel: string, content: string | Buffer): string;
   cleanup(): Promise<void>;
+}
+
+/** Every entry below a folder: links as their targets, folders as "dir", files as their text. */
+export function snapshotTree(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const visit = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const full = path.join(d, name);
+      const stat = lstatSync(full);
+      if (stat.isSymbolicLink()) out[full] = `link:${readlinkSync(full)}`;
+      else if (stat.isDirectory()) {
+        out[full] = 'dir';
+        visit(full);
+      } else out[full] = readFileSync(full, 'utf8');
+    }
+  };
+  visit(dir);
+  return out;
 }
 
 let savedEnv: string | undefined;

@@ -1,6 +1,6 @@
 // An in-memory transfer record store with a history of what was written, for transfer tests.
 import type { TransferDirection } from '../ipc/types.js';
-import type { TransferRecordStore, TransferState } from '../main/sync/transfers.js';
+import type { TransferRecordStore, TransferState } from '../main/sync/client-transfers.js';
 
 export interface MemoryTransferRecords extends Required<TransferRecordStore> {
   records: Map<string, TransferState>;

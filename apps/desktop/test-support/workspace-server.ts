@@ -26,7 +26,10 @@ export interface TestWorkspace {
   stop(): Promise<void>;
 }
 
-export async function startTestWorkspace(options: { manifestPageSize?: number } = {}): Promise<TestWorkspace> {
+/** The seeded member's sign-in, for tests that go through the sign-in page. */
+export const TEST_USER = { email: 'user@example.test', password: 'user-password' } as const;
+
+export async function startTestWorkspace(options: { manifestPageSize?: number; appOrigin?: string } = {}): Promise<TestWorkspace> {
   const mod = (await import(pathToFileURL(serverEntry).href)) as typeof WorkspaceServerModule;
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kavro-ws-'));
   const orgId = 'org-1';
@@ -37,10 +40,22 @@ export async function startTestWorkspace(options: { manifestPageSize?: number } 
     port: 0,
     dataDir,
     ...(options.manifestPageSize ? { manifestPageSize: options.manifestPageSize } : {}),
+    ...(options.appOrigin ? { appOrigin: options.appOrigin } : {}),
     log: () => undefined,
     seed: {
       orgs: [{ id: orgId, name: 'Org' }],
-      users: [{ id: 'user-1', email: 'user@example.test', orgIds: [orgId], tokens: [{ token, orgId, kind: 'session' }, { token: otherToken, orgId, kind: 'session' }] }],
+      users: [
+        {
+          id: 'user-1',
+          email: TEST_USER.email,
+          password: TEST_USER.password,
+          orgIds: [orgId],
+          tokens: [
+            { token, orgId, kind: 'session' },
+            { token: otherToken, orgId, kind: 'session' },
+          ],
+        },
+      ],
       spaces: [{ id: spaceId, orgId, name: 'Space' }],
     },
   });

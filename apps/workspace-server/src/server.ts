@@ -83,8 +83,11 @@ async function handleAdmin(ctx: Ctx, req: IncomingMessage, res: ServerResponse, 
   throw new HttpError(404, 'Not found');
 }
 
-function corsHeaders(ctx: Ctx, req: IncomingMessage): Record<string, string> {
+function corsHeaders(ctx: Ctx, req: IncomingMessage, rawPath: string): Record<string, string> {
   const origin = req.headers.origin;
+  // The code exchange needs no cookie, only the single-use code in its body: any page that holds
+  // a code (the shell's workspace page, whatever its origin) may exchange it, without credentials.
+  if (rawPath === '/api/auth/exchange' && origin !== undefined && origin !== 'null') return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
   if (origin === undefined || origin !== ctx.appOrigin || origin === ctx.url) return {};
   return { 'Access-Control-Allow-Origin': origin, 'Access-Control-Allow-Credentials': 'true', Vary: 'Origin' };
 }
@@ -100,7 +103,7 @@ async function route(ctx: Ctx, req: IncomingMessage, res: ServerResponse): Promi
   if (rawPath === '/webdav' || rawPath.startsWith('/webdav/')) return handleWebdav(ctx, req, res, rawPath);
 
   if (rawPath.startsWith('/api/')) {
-    const cors = corsHeaders(ctx, req);
+    const cors = corsHeaders(ctx, req, rawPath);
     for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
     if (method === 'OPTIONS' && cors['Access-Control-Allow-Origin']) {
       res.writeHead(204, {

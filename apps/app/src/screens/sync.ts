@@ -12,7 +12,10 @@ function storageOf(pair: SyncPair): string {
 
 function describeState(state: SyncState | undefined, pair: SyncPair): string {
   if (!state) return pair.enabled ? 'not running' : 'off';
-  const parts: string[] = [state.status];
+  const problems: string[] = [];
+  if (state.fileErrors > 0) problems.push(`${state.fileErrors} error${state.fileErrors === 1 ? '' : 's'}`);
+  if (state.attention.length > 0) problems.push('needs attention');
+  const parts: string[] = [[state.status, ...problems].join(', ')];
   if (state.pendingUploads || state.pendingDownloads) parts.push(`${state.pendingUploads} up · ${state.pendingDownloads} down pending`);
   for (const t of state.activeTransfers) {
     const percent = t.totalBytes > 0 ? Math.floor((t.transferredBytes / t.totalBytes) * 100) : 100;
@@ -65,11 +68,33 @@ export const sync: Screen = {
             desktop.syncToggle(pair.id, enabled.checked).then(refresh, report);
           });
           const errors = (state?.errors ?? []).slice(-3).map((e) => h('li', { className: 'value error' }, `${e.operation} ${e.file || '(pair)'}: ${e.message}`));
+          // What the last pass held back: carried out on confirm, undone the safe way on cancel.
+          const answer = (choice: 'confirm' | 'cancel') => () => {
+            clearError();
+            desktop.syncResolveHeld(pair.id, choice).then(refresh, report);
+          };
+          const attention = (state?.attention ?? []).map((a) =>
+            h(
+              'div',
+              { className: 'pair-attention value error', dataset: { kind: a.kind } },
+              h('span', {}, a.message),
+              h('button', { className: 'pair-confirm', onClick: answer('confirm') }, 'Confirm'),
+              h('button', { className: 'pair-cancel', onClick: answer('cancel') }, 'Cancel'),
+            ),
+          );
           return h(
             'li',
             { className: 'pair', dataset: { pairId: pair.id } },
             h('div', { className: 'field' }, enabled, h('strong', {}, pair.localPath), h('span', { className: 'label' }, `↔ ${storageOf(pair)}`)),
-            h('div', { className: `pair-status value ${state?.status === 'error' ? 'error' : 'ok'}`, dataset: { status: state?.status ?? 'none' } }, describeState(state, pair)),
+            h(
+              'div',
+              {
+                className: `pair-status value ${state?.status === 'error' || (state?.fileErrors ?? 0) > 0 || (state?.attention.length ?? 0) > 0 ? 'error' : 'ok'}`,
+                dataset: { status: state?.status ?? 'none' },
+              },
+              describeState(state, pair),
+            ),
+            ...attention,
             errors.length > 0 ? h('ul', { className: 'pair-errors' }, ...errors) : null,
             h('button', { className: 'pair-sync-now', onClick: () => void desktop.syncTriggerNow(pair.id).catch(report) }, 'Sync now'),
             h('button', {

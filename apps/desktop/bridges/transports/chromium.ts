@@ -2,7 +2,12 @@
 // bridge bundle a MessagePort (held in the wrapper's closure, never on window) whose other
 // end is relayed to the main process from an isolated world; this module speaks the
 // request/reply/event protocol over it, with values in the wire encoding of ipc/.
-import { decodeWire, encodeWire } from '../../ipc/wire.js';
+//
+// This code shares the page's world, so everything it calls on the port or on a message is
+// taken when the bundle is injected, before any page script runs: a page that later patches
+// MessagePort.prototype.postMessage, the data getter of MessageEvent, or Function.prototype's
+// call and apply never sees the port.
+import { decodeWire, encodeWire, MAX_WIRE_MESSAGE_CHARS, wireMessageTooLarge } from '../../ipc/wire.js';
 import type { BridgeTransport } from '../transport.js';
 
 /** What the runtime's wrapper defines around the bundle: the port and the platform name. */
@@ -18,9 +23,19 @@ export function takeBridgeContext(): ChromiumBridgeContext | null {
   return typeof __kavroBridge === 'undefined' || !__kavroBridge ? null : __kavroBridge;
 }
 
+const apply = Reflect.apply;
+const postOnPort = MessagePort.prototype.postMessage;
+const dataOf = (Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data') as PropertyDescriptor).get as (this: MessageEvent) => unknown;
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
+}
+
+/** A message within the limit, or the clear error a page gets for a larger one. */
+function sized(text: string): string {
+  if (text.length > MAX_WIRE_MESSAGE_CHARS) throw new Error(wireMessageTooLarge(text.length));
+  return text;
 }
 
 export function createChromiumTransport(port: MessagePort): BridgeTransport {
@@ -28,10 +43,13 @@ export function createChromiumTransport(port: MessagePort): BridgeTransport {
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
 
+  const post = (text: string) => apply(postOnPort, port, [text]);
   port.onmessage = (event: MessageEvent) => {
     let message: unknown;
     try {
-      message = decodeWire(String(event.data));
+      const data = apply(dataOf, event, []);
+      if (typeof data !== 'string') return;
+      message = decodeWire(data);
     } catch {
       return;
     }
@@ -59,17 +77,17 @@ export function createChromiumTransport(port: MessagePort): BridgeTransport {
       const id = nextId++;
       let text: string;
       try {
-        text = encodeWire({ k: 'invoke', id, ch: channel, a: args });
+        text = sized(encodeWire({ k: 'invoke', id, ch: channel, a: args }));
       } catch (err) {
         return Promise.reject(err instanceof Error ? err : new Error(String(err)));
       }
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        port.postMessage(text);
+        post(text);
       });
     },
     send(channel, args) {
-      port.postMessage(encodeWire({ k: 'send', ch: channel, a: args }));
+      post(sized(encodeWire({ k: 'send', ch: channel, a: args })));
     },
     subscribe(channel, listener) {
       let set = listeners.get(channel);

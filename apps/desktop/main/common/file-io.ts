@@ -1,9 +1,14 @@
 // Owns how the file tools touch bytes: bounded reads of regular files through one handle,
-// strict UTF-8 decoding for rewrites, and whole-file replacement that a crash cannot tear.
+// strict UTF-8 decoding for rewrites, and whole-file replacement that a crash cannot tear,
+// done through the handle of the file's folder (verified-fs.ts) so a swapped link cannot
+// redirect it.
 import { closeSync, constants as fsc, fstatSync, openSync, promises as fsp, readSync } from 'node:fs';
 import type { Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { handleRealPath, openChecked, openCheckedSync, O_NONBLOCK, O_NOFOLLOW, PathChangedError } from './verified-fs.js';
+import type { Accept, CheckedFile, OpenFolder, SamePath } from './verified-fs.js';
 
 export const MAX_READ_BYTES = 10_485_760;
 
@@ -35,44 +40,54 @@ export function fileTooLarge(size: number): string {
 export type BoundedRead = { bytes: Buffer; size: number } | { tooLarge: number };
 
 /**
- * Reads a regular file whole when it holds at most `cap` bytes. The file is opened without
- * blocking (a FIFO swapped in cannot stall the thread pool), checked on the open handle, and
- * read only up to the cap, so a file that grows after the check is still bounded.
+ * Reads an open regular file whole when it holds at most `cap` bytes, checked on the handle
+ * and read only up to the cap, so a file that grows after the check is still bounded.
  */
-export async function readRegularFile(p: string, cap: number = MAX_READ_BYTES): Promise<BoundedRead> {
-  const handle = await fsp.open(p, fsc.O_RDONLY | (fsc.O_NONBLOCK ?? 0));
+export async function readOpenFile(handle: FileHandle, shown: string, cap: number = MAX_READ_BYTES, known?: Stats): Promise<BoundedRead> {
+  const stat = known ?? (await handle.stat());
+  if (!stat.isFile()) throw notRegular(shown);
+  if (stat.size > cap) return { tooLarge: stat.size };
+  // The checked size goes into one buffer of exactly that length; only a file that grew
+  // since the check costs more chunks (and a copy).
+  const first = Buffer.allocUnsafeSlow(stat.size);
+  let total = 0;
+  while (total < stat.size) {
+    const { bytesRead } = await handle.read(first, total, stat.size - total, total);
+    if (bytesRead === 0) return { bytes: first.subarray(0, total), size: total };
+    total += bytesRead;
+  }
+  const chunks = [first];
+  for (;;) {
+    const want = Math.min(cap + 1 - total, 65_536);
+    const buf = Buffer.allocUnsafe(want);
+    const { bytesRead } = await handle.read(buf, 0, want, total);
+    if (bytesRead === 0) break;
+    chunks.push(buf.subarray(0, bytesRead));
+    total += bytesRead;
+    if (total > cap) return { tooLarge: total };
+  }
+  return { bytes: chunks.length === 1 ? first : Buffer.concat(chunks, total), size: total };
+}
+
+/**
+ * Reads a regular file whole when it holds at most `cap` bytes. The file is opened without
+ * blocking (a FIFO swapped in cannot stall the thread pool); with `accept`, the opened file
+ * must be where `accept` allows, whatever happened to the path since it was checked.
+ */
+export async function readRegularFile(p: string, cap: number = MAX_READ_BYTES, accept?: Accept): Promise<BoundedRead> {
+  const flags = fsc.O_RDONLY | O_NONBLOCK;
+  const handle = accept ? (await openChecked(p, flags, accept)).handle : await fsp.open(p, flags);
   try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) throw notRegular(p);
-    if (stat.size > cap) return { tooLarge: stat.size };
-    // The checked size goes into one buffer of exactly that length; only a file that grew
-    // since the check costs more chunks (and a copy).
-    const first = Buffer.allocUnsafeSlow(stat.size);
-    let total = 0;
-    while (total < stat.size) {
-      const { bytesRead } = await handle.read(first, total, stat.size - total, total);
-      if (bytesRead === 0) return { bytes: first.subarray(0, total), size: total };
-      total += bytesRead;
-    }
-    const chunks = [first];
-    for (;;) {
-      const want = Math.min(cap + 1 - total, 65_536);
-      const buf = Buffer.allocUnsafe(want);
-      const { bytesRead } = await handle.read(buf, 0, want, total);
-      if (bytesRead === 0) break;
-      chunks.push(buf.subarray(0, bytesRead));
-      total += bytesRead;
-      if (total > cap) return { tooLarge: total };
-    }
-    return { bytes: chunks.length === 1 ? first : Buffer.concat(chunks, total), size: total };
+    return await readOpenFile(handle, p, cap);
   } finally {
     await handle.close();
   }
 }
 
 /** Blocking form of readRegularFile, for the search worker's own thread. */
-export function readRegularFileSync(p: string, cap: number = MAX_READ_BYTES): BoundedRead {
-  const fd = openSync(p, fsc.O_RDONLY | (fsc.O_NONBLOCK ?? 0));
+export function readRegularFileSync(p: string, cap: number = MAX_READ_BYTES, accept?: Accept): BoundedRead {
+  const flags = fsc.O_RDONLY | O_NONBLOCK;
+  const fd = accept ? openCheckedSync(p, flags, accept).fd : openSync(p, flags);
   try {
     const stat = fstatSync(fd);
     if (!stat.isFile()) throw notRegular(p);
@@ -121,66 +136,95 @@ export async function statOrNull(p: string): Promise<Stats | null> {
 }
 
 /**
- * Replaces a file's bytes so that a crash leaves the old file or the new one: a temporary
- * file beside it (same folder, so the rename stays on one file system), the old mode and,
- * where allowed, owner copied, flushed, then renamed over. `target` is the link-resolved
- * path, so links stay links. A file with several hard links is written in place instead
- * (a rename would split it from its other names), and so is a file whose folder we may not
- * write into.
+ * Replaces the bytes of the file `name` in an open folder so that a crash leaves the old file
+ * or the new one: a temporary file beside it (same folder, so the rename stays on one file
+ * system), the old mode and, where allowed, owner copied, flushed, then renamed over, all
+ * through the folder's handle. A file with several hard links is written in place instead (a
+ * rename would split it from its other names), and so is a file whose folder we may not write
+ * into. An entry that turned into a link since the check is refused, never followed.
  */
-export async function replaceFileBytes(target: string, data: Buffer): Promise<void> {
-  const existing = await statOrNull(target);
+export async function replaceFileBytes(folder: OpenFolder, name: string, data: Buffer, same: SamePath = (a, b) => a === b): Promise<void> {
+  const target = path.join(folder.path, name);
+  const entry = folder.child(name);
+  let existing: Stats | null = null;
+  try {
+    existing = await fsp.lstat(entry);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
   if (existing) {
+    if (existing.isSymbolicLink()) throw new PathChangedError(target);
     if (existing.isDirectory()) throw new Error(`Is a folder: ${target}`);
     if (!existing.isFile()) throw notRegular(target);
-    await fsp.access(target, fsc.W_OK);
+    await fsp.access(entry, fsc.W_OK);
     if (existing.nlink > 1) {
-      await writeInPlace(target, data);
+      await writeInPlace(folder, name, data, same);
       return;
     }
   }
-  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-  let handle: fsp.FileHandle;
+  const tempName = `.${name}.${randomBytes(6).toString('hex')}.tmp`;
+  const tempPath = path.join(folder.path, tempName);
+  let temp: CheckedFile;
   try {
-    handle = await fsp.open(temp, 'wx', existing ? existing.mode & 0o7777 : 0o666);
+    temp = await openChecked(folder.child(tempName), fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | O_NOFOLLOW, (real) => same(real, tempPath), existing ? existing.mode & 0o7777 : 0o666);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (existing && (code === 'EACCES' || code === 'EPERM' || code === 'EROFS')) {
-      await writeInPlace(target, data);
+      await writeInPlace(folder, name, data, same);
       return;
     }
     throw err;
   }
+  const { handle } = temp;
+  let renamed = false;
   try {
-    try {
-      if (existing) {
-        await handle.chmod(existing.mode & 0o7777);
-        if (typeof process.getuid === 'function' && (existing.uid !== process.getuid() || existing.gid !== process.getgid?.())) {
-          await handle.chown(existing.uid, existing.gid).catch(() => undefined);
-        }
+    if (existing) {
+      await handle.chmod(existing.mode & 0o7777);
+      if (typeof process.getuid === 'function' && (existing.uid !== process.getuid() || existing.gid !== process.getgid?.())) {
+        await handle.chown(existing.uid, existing.gid).catch(() => undefined);
       }
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
     }
+    await handle.writeFile(data);
+    await handle.sync();
     try {
-      await fsp.rename(temp, target);
+      await fsp.rename(folder.child(tempName), entry);
+      renamed = true;
     } catch (err) {
       // Windows refuses to replace a file another program holds open; write it in place then.
       const code = (err as NodeJS.ErrnoException).code;
       if (!existing || !(code === 'EPERM' || code === 'EACCES' || code === 'EBUSY')) throw err;
-      await fsp.rm(temp, { force: true });
-      await writeInPlace(target, data);
+      await fsp.unlink(folder.child(tempName)).catch(() => undefined);
+      await writeInPlace(folder, name, data, same);
+      return;
+    }
+    // The folder may have been moved meanwhile; the new file must be where it was asked for.
+    const now = handleRealPath(handle.fd, target);
+    if (now === null || !same(now, target)) {
+      if (!existing) await fsp.unlink(entry).catch(() => undefined);
+      throw new PathChangedError(target);
     }
   } catch (err) {
-    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    if (!renamed) await fsp.unlink(folder.child(tempName)).catch(() => undefined);
+    throw err;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** Opens the existing regular file `name` of an open folder for writing, never through a link. */
+export async function openForChange(folder: OpenFolder, name: string, flags: number, same: SamePath): Promise<CheckedFile> {
+  const target = path.join(folder.path, name);
+  try {
+    return await openChecked(folder.child(name), flags | O_NOFOLLOW, (real) => same(real, target));
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP' || code === 'EMLINK') throw new PathChangedError(target);
     throw err;
   }
 }
 
-async function writeInPlace(target: string, data: Buffer): Promise<void> {
-  const handle = await fsp.open(target, 'r+');
+async function writeInPlace(folder: OpenFolder, name: string, data: Buffer, same: SamePath): Promise<void> {
+  const { handle } = await openForChange(folder, name, fsc.O_RDWR, same);
   try {
     // New bytes first, then the cut: a crash part-way never leaves an emptied file.
     await handle.write(data, 0, data.length, 0);

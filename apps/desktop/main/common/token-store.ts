@@ -55,8 +55,15 @@ function holdInMemory(token: string, reason: string): void {
   console.warn('[desktop] The session token is kept in memory for this run only:', reason);
 }
 
-/** Replaces the stored token with a non-empty string; anything else removes it. Never fails. */
+export const INVALID_TOKEN = 'The session token must be a string (an empty string, null or undefined signs out)';
+
+/**
+ * Replaces the stored token with a non-empty string; "", null or undefined remove it. Any
+ * other value fails with INVALID_TOKEN and changes nothing, so a page's mistake is neither
+ * reported as stored nor signs the user out. Failures of the storage itself are not reported.
+ */
 export function storeSessionToken(token: unknown): Promise<void> {
+  if (token !== null && token !== undefined && typeof token !== 'string') return Promise.reject(new TypeError(INVALID_TOKEN));
   return serial(async () => {
     const { secrets } = platform();
     if (typeof token === 'string' && token !== '') {

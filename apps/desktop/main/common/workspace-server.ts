@@ -27,7 +27,10 @@ export function resolveApiBaseUrl(env: NodeJS.ProcessEnv = process.env): string 
 export function resolveAppOrigin(env: NodeJS.ProcessEnv = process.env): string {
   const raw = env.VITE_APP_URL || env.APP_URL || DEFAULT_APP_URL;
   try {
-    return new URL(raw).origin;
+    const { origin } = new URL(raw);
+    // An opaque origin (a file: or ftp: URL) never matches a page: the default stands instead.
+    if (origin !== 'null') return origin;
+    return new URL(DEFAULT_APP_URL).origin;
   } catch {
     return new URL(DEFAULT_APP_URL).origin;
   }

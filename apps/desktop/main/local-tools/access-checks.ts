@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PermissionState } from '../../ipc/types.js';
 import { appendLocalToolLog } from './audit-log.js';
-import { addAllowedRoot, loadPermissions, savePermissions } from './permission-store.js';
+import { addAllowedRoot, loadPermissions, permissionsFrom, savePermissions, wideningChanges } from './permission-store.js';
 import { platform } from '../platform/index.js';
 import { canonicalEntryPath, canonicalPath, expandUserPath, homeDir, isInsideCanonical, isSameCanonical } from './path-policy.js';
 import { allowlistBypass, firstWord, hasChainChars, mayOfferAllowlist } from './shell-policy.js';
@@ -207,6 +207,36 @@ export async function ensurePathAccess(target: string, perms: PermissionState, t
   return { ok: true, path: abs, real };
 }
 
+/**
+ * A regular file with more than one name (hard links) may also be reachable outside every
+ * granted folder, and a change reaches all of its names; so changing one asks, every time.
+ * Reading it does not: making such a link takes access to the file already. `entry` is where
+ * the file is looked at (through its folder's handle), `shown` the path the user knows.
+ */
+export async function ensureLinkedFileChange(entry: string, shown: string, tool: string, signal?: AbortSignal): Promise<{ ok: true } | { ok: false; error: string }> {
+  let links = 1;
+  try {
+    const stat = await fs.promises.lstat(entry);
+    if (stat.isFile()) links = stat.nlink;
+  } catch {}
+  if (links <= 1) return { ok: true };
+  const answer = await askUser(
+    {
+      title: 'Kavro — local access',
+      message: `Allow Kavro (${tool}) to change:\n${shownText(shown)}`,
+      detail: `This file has ${links} names (hard links). A change reaches it under every name, and some may lie outside the folders you granted.`,
+      buttons: ['Deny', 'Allow once'],
+    },
+    signal,
+  );
+  if (answer !== 1) {
+    void appendLocalToolLog({ tool, path: shown, decision: 'deny' });
+    return { ok: false, error: DENIED_LOCAL };
+  }
+  void appendLocalToolLog({ tool, path: shown, decision: 'allow_once' });
+  return { ok: true };
+}
+
 // ---- shell check -------------------------------------------------------------------
 
 export type ShellAccess = { ok: true; cwdReal: string } | { ok: false; error: string };
@@ -280,6 +310,45 @@ export async function ensureRunAccess(target: string, perms: PermissionState, si
   }
   void appendLocalToolLog({ tool: 'open_path', path: target, decision: 'allow_once' });
   return { ok: true };
+}
+
+// ---- permission changes from the page ------------------------------------------------
+
+export const DENIED_PERMISSIONS = 'User denied the permission change';
+/** Changes listed in the permissions box; the rest are counted. */
+const PROMPT_MAX_LINES = 20;
+
+/**
+ * The page may narrow what the assistant may do at will, but a change that widens it (a new
+ * folder, a looser shell mode, a new allowlisted word, a tool switched back on) is confirmed by
+ * the user in the shell's own box first; the page cannot switch off its own guard. Raises when
+ * the user says no, or when the record changed meanwhile so that the change would widen more
+ * than was shown.
+ */
+export async function confirmPermissionChange(next: unknown, signal?: AbortSignal): Promise<void> {
+  const offered = permissionsFrom(next);
+  const changes = wideningChanges(loadPermissions(), offered);
+  if (changes.length === 0) return;
+  const shownLines = changes.slice(0, PROMPT_MAX_LINES).map((line) => shownText(line, 300));
+  if (changes.length > PROMPT_MAX_LINES) shownLines.push(`…and ${changes.length - PROMPT_MAX_LINES} more`);
+  const answer = await askUser(
+    {
+      title: 'Kavro — permissions',
+      message: 'The workspace page wants to let the assistant do more without asking you:',
+      detail: shownLines.join('\n'),
+      buttons: ['Deny', 'Allow'],
+    },
+    signal,
+  );
+  if (answer !== 1) {
+    void appendLocalToolLog({ tool: 'setPermissions', changes: changes.slice(0, PROMPT_MAX_LINES), decision: 'deny' });
+    throw new Error(DENIED_PERMISSIONS);
+  }
+  const shown = new Set(changes);
+  if (wideningChanges(loadPermissions(), offered).some((line) => !shown.has(line))) {
+    throw new Error('The permissions changed while you were asked; nothing was saved');
+  }
+  void appendLocalToolLog({ tool: 'setPermissions', changes: changes.slice(0, PROMPT_MAX_LINES), decision: 'allow' });
 }
 
 // ---- install check -----------------------------------------------------------------

@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSandbox } from '../../test-support/local-tools.js';
+import { ALLOW_ONCE, createSandbox } from '../../test-support/local-tools.js';
 import type { Sandbox } from '../../test-support/local-tools.js';
 import { formatSize } from '../common/file-io.js';
 
@@ -107,7 +107,7 @@ describe('fs_write', () => {
     expect(readFileSync(file, 'utf8')).toBe(after);
   });
 
-  it('overwrites atomically: mode kept, links kept as links, hard-linked files written in place', async () => {
+  it('overwrites atomically: mode kept, links kept as links, hard-linked files written in place once allowed', async () => {
     const script = box.write('run.sh', 'old');
     chmodSync(script, 0o750);
     await box.data('fs_write', { path: script, content: 'new' });
@@ -121,7 +121,9 @@ describe('fs_write', () => {
 
     const twin = path.join(box.root, 'twin.txt');
     linkSync(target, twin);
+    box.answer(ALLOW_ONCE);
     await box.data('fs_write', { path: twin, content: 'both names' });
+    expect(box.prompts()).toMatchObject([{ message: `Allow Kavro (fs_write) to change:\n${twin}`, buttons: ['Deny', 'Allow once'] }]);
     expect(readFileSync(target, 'utf8')).toBe('both names');
     expect(statSync(twin).nlink).toBe(2);
     expect(readFileSync(path.join(box.root, 'alias.txt'), 'utf8')).toBe('both names');

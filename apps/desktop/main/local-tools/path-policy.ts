@@ -36,18 +36,44 @@ export function expandUserPath(text: string): string {
   return path.resolve(trimmed);
 }
 
+export interface ResolveOptions {
+  /** The tool works on a file: a path written as a folder ("a.txt/") is refused. */
+  file?: boolean;
+}
+
+function endsWithSeparator(text: string): boolean {
+  return process.platform === 'win32' ? /[\\/]$/.test(text) : text.endsWith('/');
+}
+
+function notAFolder(shown: string): Error {
+  const err = new Error(`Not a folder: ${shown}`) as NodeJS.ErrnoException;
+  err.code = 'ENOTDIR';
+  return err;
+}
+
 /**
  * The absolute path a tool works on. Raises "Missing path" for a missing or empty argument;
- * a relative path joins the working folder when there is one.
+ * a relative path joins the working folder when there is one. A trailing separator says the
+ * path is a folder, as it does to the system: "a.txt/" never means the file a.txt.
  */
-export function resolvePath(arg: unknown, cwd?: string): string {
+export function resolvePath(arg: unknown, cwd?: string, options: ResolveOptions = {}): string {
   if (arg === undefined || arg === null || arg === '') throw new Error('Missing path');
   if (typeof arg !== 'string') throw new Error('path must be a string');
   if (arg.includes('\0')) throw new Error('Path contains a NUL character');
   const trimmed = arg.trim();
-  if (isHomeForm(trimmed)) return expandUserPath(trimmed);
-  if (cwd && !path.isAbsolute(trimmed)) return path.resolve(cwd, trimmed);
-  return expandUserPath(trimmed);
+  let resolved: string;
+  if (isHomeForm(trimmed)) resolved = expandUserPath(trimmed);
+  else if (cwd && !path.isAbsolute(trimmed)) resolved = path.resolve(cwd, trimmed);
+  else resolved = expandUserPath(trimmed);
+  if (endsWithSeparator(trimmed) && path.dirname(resolved) !== resolved) {
+    if (options.file) throw new Error(`A file path cannot end with a separator: ${trimmed}`);
+    let stat: fs.Stats | undefined;
+    try {
+      stat = fs.statSync(resolved);
+    } catch {}
+    if (stat && !stat.isDirectory()) throw notAFolder(trimmed);
+  }
+  return resolved;
 }
 
 // ---- canonical forms ---------------------------------------------------------------

@@ -42,7 +42,11 @@ export function loadPermissions(): PermissionState {
   } catch {
     return defaultPermissions();
   }
-  const raw = readJsonFileSync(file);
+  return permissionsFrom(readJsonFileSync(file));
+}
+
+/** A stored or offered value read as the loader reads the file. */
+export function permissionsFrom(raw: unknown): PermissionState {
   const stored: Record<string, unknown> = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
   const mode = stored.shellPromptMode;
   const toggles = stored.toolToggles;
@@ -73,6 +77,33 @@ export function addAllowedRoot(root: string): void {
   if (state.allowedRoots.includes(abs)) return;
   state.allowedRoots.push(abs);
   savePermissions(state);
+}
+
+const MODE_RANK: Readonly<Record<ShellPromptMode, number>> = { always: 0, allowlist: 1, trust: 2 };
+
+/**
+ * What `next` would let the assistant do without asking that `current` does not, one line
+ * each: a folder no current root covers, a looser shell mode, a new allowlisted word, a tool
+ * switched back on. Empty when the change only narrows or keeps access.
+ */
+export function wideningChanges(current: PermissionState, next: PermissionState): string[] {
+  const changes: string[] = [];
+  for (const root of next.allowedRoots) {
+    if (!current.allowedRoots.some((known) => isPathInsideRoot(root, known))) changes.push(`New folder: ${root}`);
+  }
+  if (MODE_RANK[next.shellPromptMode] > MODE_RANK[current.shellPromptMode]) {
+    changes.push(`Shell commands: "${current.shellPromptMode}" → "${next.shellPromptMode}"`);
+  }
+  const words = new Set(current.shellAllowlist.map((word) => word.trim()));
+  for (const word of next.shellAllowlist) {
+    if (!words.has(word.trim())) changes.push(`New allowlisted command: ${word.trim()}`);
+  }
+  const before = current.toolToggles as Record<string, unknown>;
+  const after = next.toolToggles as Record<string, unknown>;
+  for (const tool of Object.keys(before)) {
+    if (before[tool] === false && !(Object.hasOwn(after, tool) && after[tool] === false)) changes.push(`Tool switched on: ${tool}`);
+  }
+  return changes;
 }
 
 /** True when `target` lies inside one of the absolute `roots`; an empty list allows nothing. */

@@ -54,11 +54,60 @@ describe('the local tools behind the page channels', () => {
   it('answers and replaces the permission record; a value that is not a record is ignored', async () => {
     expect(await h.mp.test.invoke(IPC.getPermissions, [], fromMain())).toEqual(defaultPermissions());
     const next = { ...defaultPermissions(), shellPromptMode: 'trust' };
+    h.mp.test.dialogs.queueMessageBox(1);
     await h.mp.test.invoke(IPC.setPermissions, [next], fromMain());
     const saved = readFileSync(permissionsFile(), 'utf8');
     for (const junk of [[1, 2], null, 'trust']) await h.mp.test.invoke(IPC.setPermissions, [junk], fromMain());
     expect(readFileSync(permissionsFile(), 'utf8')).toBe(saved);
     expect(await h.mp.test.invoke(IPC.getPermissions, [], fromMain())).toMatchObject({ shellPromptMode: 'trust' });
+  });
+
+  // The page must not be able to switch off its own guard: what widens access asks the user in
+  // the shell's own box; what narrows it does not.
+  const start = () => ({ ...defaultPermissions(), allowedRoots: [folder], shellPromptMode: 'allowlist', shellAllowlist: ['ls', 'git'], toolToggles: { fs_delete: false } });
+  it.each([
+    ['root "/"', { allowedRoots: ['/'] }, ['New folder: /']],
+    ['a second folder', (f: string) => ({ allowedRoots: [f, path.dirname(f)] }), (f: string) => [`New folder: ${path.dirname(f)}`]],
+    ['trust mode', { shellPromptMode: 'trust' }, ['Shell commands: "allowlist" → "trust"']],
+    ['a new allowlist word', { shellAllowlist: ['ls', 'git', 'sh'] }, ['New allowlisted command: sh']],
+    ['a mistyped allowlist (the full default list)', { shellAllowlist: 'sh' }, expect.arrayContaining(['New allowlisted command: npm'])],
+    ['fs_delete switched on', { toolToggles: {} }, ['Tool switched on: fs_delete']],
+  ] as const)('setPermissions widening by %s asks; "Deny" saves nothing, "Allow" saves', async (_label, change, changes) => {
+    savePermissions(start());
+    const saved = readFileSync(permissionsFile(), 'utf8');
+    const next = { ...start(), ...(typeof change === 'function' ? change(folder) : change) };
+    h.mp.test.dialogs.queueMessageBox(0);
+    await expect(h.mp.test.invoke(IPC.setPermissions, [next], fromMain())).rejects.toThrow('User denied the permission change');
+    expect(readFileSync(permissionsFile(), 'utf8')).toBe(saved);
+    const [box] = h.mp.test.dialogs.shown().map((d) => d.options as { title: string; detail: string });
+    expect(box?.title).toBe('Kavro — permissions');
+    expect(box?.detail.split('\n')).toEqual(typeof changes === 'function' ? changes(folder) : changes);
+    h.mp.test.dialogs.queueMessageBox(1);
+    await h.mp.test.invoke(IPC.setPermissions, [next], fromMain());
+    expect(JSON.parse(readFileSync(permissionsFile(), 'utf8'))).toEqual(next);
+  });
+
+  it.each([
+    ['a folder removed', { allowedRoots: [] }],
+    ['a folder inside a granted one', (f: string) => ({ allowedRoots: [f, path.join(f, 'sub')] })],
+    ['a stricter mode', { shellPromptMode: 'always' }],
+    ['a word removed', { shellAllowlist: ['ls'] }],
+    ['fs_delete kept off, another tool switched off', { toolToggles: { fs_delete: false, fs_write: false } }],
+  ] as const)('setPermissions narrowing by %s saves without asking', async (_label, change) => {
+    savePermissions(start());
+    const next = { ...start(), ...(typeof change === 'function' ? change(folder) : change) };
+    await h.mp.test.invoke(IPC.setPermissions, [next], fromMain());
+    expect(JSON.parse(readFileSync(permissionsFile(), 'utf8'))).toEqual(next);
+    expect(h.mp.test.dialogs.shown()).toHaveLength(0);
+  });
+
+  it('a trust mode set by the page runs no command until the user allowed it', async () => {
+    savePermissions({ ...defaultPermissions(), allowedRoots: [folder] });
+    h.mp.test.dialogs.queueMessageBox(0);
+    await expect(h.mp.test.invoke(IPC.setPermissions, [{ ...defaultPermissions(), allowedRoots: ['/'], shellPromptMode: 'trust' }], fromMain())).rejects.toThrow();
+    h.mp.test.dialogs.queueMessageBox(0);
+    expect(await invoke('shell_exec', { cwd: folder, command: 'echo ran' })).toEqual({ ok: false, error: 'User denied shell access' });
+    expect(h.mp.test.dialogs.shown().map((d) => (d.options as { title: string }).title)).toEqual(['Kavro — permissions', 'Kavro — shell access']);
   });
 
   it('shows the main window before a prompt, and a reload of the page denies the prompt it left waiting', async () => {

@@ -5,11 +5,15 @@
 //
 // Walks are breadth first and follow links, but remember every folder by its file identity
 // (so a link to an ancestor cannot loop) and skip any link whose real path lies outside the
-// granted roots (a walk never leaves through a link what the access check allowed).
+// granted roots (a walk never leaves through a link what the access check allowed). Every
+// folder listed and every file read is checked again once open: a folder swapped for a link
+// during the walk is refused on what was actually opened, not on its name.
 import { readdirSync, statSync } from 'node:fs';
 import type { Dirent, Stats } from 'node:fs';
 import path from 'node:path';
 import { readRegularFileSync } from '../common/file-io.js';
+import { openFolderSync } from '../common/verified-fs.js';
+import type { OpenFolder } from '../common/verified-fs.js';
 import { canonicalPath, isInsideCanonical } from './path-policy.js';
 
 export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '__pycache__', '.venv', '.next', '.nuxt']);
@@ -172,6 +176,8 @@ export interface WalkEntry {
   name: string;
   /** The path the walk reached it by. */
   full: string;
+  /** Its folder, held open until the walk moves on: `folder.child(name)` reaches it through the handle. */
+  folder: OpenFolder;
   kind: 'dir' | 'file' | 'other';
   /** Present when the walk had to examine the entry (links, folders). */
   stat?: Stats;
@@ -185,13 +191,43 @@ function identity(stat: Stats): string {
   return `${stat.dev}:${stat.ino}`;
 }
 
+interface HeldFolder {
+  folder: (OpenFolder & { closeSync(): void }) | null;
+}
+
 /**
  * Every entry below a folder, breadth first, in file-system order within a folder; names of
  * SKIP_DIRS are skipped, entries that cannot be examined are skipped, each folder is entered
- * once. Stops (with `state.truncated`) after the examined-entry or time budget.
+ * once. Stops (with `state.truncated`) after the examined-entry or time budget. The folder of
+ * the entries being yielded stays open until the walk moves on, and is closed when the caller
+ * stops early.
  */
-export async function* walkEntries(start: string, options: WalkOptions, state: WalkState): AsyncGenerator<WalkEntry> {
+export function walkEntries(start: string, options: WalkOptions, state: WalkState): AsyncIterableIterator<WalkEntry> {
+  const held: HeldFolder = { folder: null };
+  const inner = walk(start, options, state, held);
+  const release = () => {
+    held.folder?.closeSync();
+    held.folder = null;
+  };
+  // A closing step of our own instead of try/finally around each yield, which slows the walk markedly.
+  const iterator: AsyncIterableIterator<WalkEntry> = {
+    [Symbol.asyncIterator]: () => iterator,
+    next: () =>
+      inner.next().catch((err: unknown) => {
+        release();
+        throw err;
+      }),
+    return: (value?: unknown) => {
+      release();
+      return inner.return(value);
+    },
+  };
+  return iterator;
+}
+
+async function* walk(start: string, options: WalkOptions, state: WalkState, held: HeldFolder): AsyncGenerator<WalkEntry> {
   const roots = options.roots ?? [canonicalPath(start)];
+  const inside = (real: string) => roots.some((root) => isInsideCanonical(real, root));
   const maxExamined = options.maxExamined ?? WALK_MAX_EXAMINED;
   const deadline = Date.now() + (options.budgetMs ?? WALK_BUDGET_MS);
   const visited = new Set<string>();
@@ -204,10 +240,17 @@ export async function* walkEntries(start: string, options: WalkOptions, state: W
     const { dir, rel } = queue[head] as { dir: string; rel: string };
     queue[head] = { dir: '', rel: '' };
     let entries: Dirent[];
+    let folder: ReturnType<typeof openFolderSync>;
     try {
-      entries = readdirSync(dir, { withFileTypes: true });
+      folder = openFolderSync(dir, inside);
     } catch {
       continue;
+    }
+    held.folder = folder;
+    try {
+      entries = readdirSync(folder.listPath, { withFileTypes: true });
+    } catch {
+      entries = [];
     }
     for (const dirent of entries) {
       const name = dirent.name;
@@ -215,6 +258,8 @@ export async function* walkEntries(start: string, options: WalkOptions, state: W
       examined += 1;
       if (examined > maxExamined || (examined % 256 === 0 && Date.now() > deadline)) {
         state.truncated = true;
+        folder.closeSync();
+        held.folder = null;
         return;
       }
       const full = path.join(dir, name);
@@ -223,10 +268,9 @@ export async function* walkEntries(start: string, options: WalkOptions, state: W
       let stat: Stats | undefined;
       if (dirent.isSymbolicLink() || !(dirent.isFile() || dirent.isDirectory() || dirent.isFIFO() || dirent.isSocket() || dirent.isCharacterDevice() || dirent.isBlockDevice())) {
         try {
-          stat = statSync(full);
+          stat = statSync(folder.child(name));
           if (dirent.isSymbolicLink()) {
-            const real = canonicalPath(full);
-            if (!roots.some((root) => isInsideCanonical(real, root))) continue;
+            if (!inside(canonicalPath(folder.child(name)))) continue;
           }
         } catch {
           continue;
@@ -237,7 +281,7 @@ export async function* walkEntries(start: string, options: WalkOptions, state: W
       }
       if (kind === 'dir') {
         try {
-          stat ??= statSync(full);
+          stat ??= statSync(folder.child(name));
         } catch {
           continue;
         }
@@ -247,8 +291,10 @@ export async function* walkEntries(start: string, options: WalkOptions, state: W
           queue.push({ dir: full, rel: entryRel });
         }
       }
-      yield { rel: entryRel, name, full, kind, ...(stat ? { stat } : {}) };
+      yield { rel: entryRel, name, full, folder, kind, ...(stat ? { stat } : {}) };
     }
+    folder.closeSync();
+    held.folder = null;
   }
 }
 
@@ -333,9 +379,11 @@ export async function runSearch(params: SearchParams): Promise<SearchData> {
     if (BINARY_EXT.has(extensionOf(name))) return false;
     return !glob || glob.test(name) || glob.test(slashed(file.rel));
   });
+  const roots = params.roots ?? [params.start];
+  const inside = (real: string) => roots.some((root) => isInsideCanonical(real, root));
   const readText = (full: string): string | null => {
     try {
-      const read = readRegularFileSync(full, SEARCH_FILE_MAX_BYTES);
+      const read = readRegularFileSync(full, SEARCH_FILE_MAX_BYTES, inside);
       return 'bytes' in read ? read.bytes.toString('utf8') : null;
     } catch {
       return null;
@@ -429,7 +477,7 @@ export async function runFind(params: FindParams): Promise<FindData> {
       let stat = entry.stat;
       if (!stat) {
         try {
-          stat = statSync(entry.full);
+          stat = statSync(entry.folder.child(entry.name));
         } catch {}
       }
       results.push({

@@ -147,6 +147,23 @@ describe('fs_search', () => {
     }
     expect((await box.data<Search>('fs_search', { path: box.root, pattern: 'b$' })).totalMatches).toBe(1);
   });
+
+  it('a deadline ends only its own job: searches queued behind a runaway one still answer', async () => {
+    box.write('evil.txt', `${'a'.repeat(40)}b`);
+    configureSearchWorker({ deadlineMs: 500 });
+    try {
+      const [runaway, search, find] = await Promise.all([
+        box.call('fs_search', { path: box.root, pattern: '^(a+)+$' }),
+        box.call('fs_search', { path: box.root, pattern: 'b$' }),
+        box.call('fs_find', { path: box.root, name: 'evil' }),
+      ]);
+      expect(runaway).toEqual({ ok: false, error: 'Search timed out' });
+      expect(search).toMatchObject({ ok: true, data: { totalMatches: 1 } });
+      expect(find).toMatchObject({ ok: true, data: { totalFound: 1 } });
+    } finally {
+      configureSearchWorker({ deadlineMs: SEARCH_DEADLINE_MS });
+    }
+  });
 });
 
 describe('fs_replace', () => {

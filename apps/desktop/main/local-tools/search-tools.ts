@@ -9,9 +9,11 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { ToolResult } from '../../ipc/types.js';
 import { appendLocalToolLog } from './audit-log.js';
-import { ensurePathAccess, grantedRoots } from './access-checks.js';
+import { ensureLinkedFileChange, ensurePathAccess, grantedRoots } from './access-checks.js';
 import { decodeStrict, fileTooLarge, formatSize, readRegularFile, replaceFileBytes, splitLines } from '../common/file-io.js';
-import { canonicalPath, isInsideCanonical, resolvePath } from './path-policy.js';
+import { canonicalPath, isInsideCanonical, isSameCanonical, resolvePath } from './path-policy.js';
+import { openFolder, openFolderWhere } from '../common/verified-fs.js';
+import type { OpenFolder } from '../common/verified-fs.js';
 import {
   FIND_DEFAULT_RESULTS,
   FIND_MAX_RESULTS,
@@ -36,20 +38,25 @@ let worker: Worker | null = null;
 let nextJob = 1;
 interface PendingJob {
   owner: Worker;
+  job: SearchJob;
   resolve: (data: unknown) => void;
   reject: (err: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
+  /** Armed when the thread starts this job: time spent queued behind other jobs does not count. */
+  timer: ReturnType<typeof setTimeout> | null;
 }
 const pending = new Map<number, PendingJob>();
 
-/** Fails every job held by one worker thread (it died, or it is being ended). */
+function settle(id: number): PendingJob | undefined {
+  const job = pending.get(id);
+  if (!job) return undefined;
+  pending.delete(id);
+  if (job.timer !== null) clearTimeout(job.timer);
+  return job;
+}
+
+/** Fails every job held by one worker thread (it died on its own). */
 function failJobsOf(owner: Worker, err: Error): void {
-  for (const [id, job] of pending) {
-    if (job.owner !== owner) continue;
-    clearTimeout(job.timer);
-    pending.delete(id);
-    job.reject(err);
-  }
+  for (const [id, job] of pending) if (job.owner === owner) settle(id)?.reject(err);
 }
 
 function jobsOf(owner: Worker): number {
@@ -77,10 +84,13 @@ function startWorker(): Worker {
     created = new Worker(new URL('./search-worker.js', here));
   }
   created.on('message', (reply: SearchReply) => {
-    const job = pending.get(reply.id);
+    if ('started' in reply) {
+      const job = pending.get(reply.id);
+      if (job && job.owner === created && job.timer === null) job.timer = setTimeout(() => timeOut(reply.id), deadlineMs);
+      return;
+    }
+    const job = settle(reply.id);
     if (!job) return;
-    pending.delete(reply.id);
-    clearTimeout(job.timer);
     if (reply.ok) job.resolve(reply.data);
     else job.reject(new Error(reply.error));
     if (jobsOf(created) === 0) created.unref();
@@ -94,20 +104,38 @@ function startWorker(): Worker {
   return created;
 }
 
+/**
+ * One job ran past its deadline: the thread is stuck in it and is ended. Only that job fails;
+ * the jobs queued behind it move to a fresh thread.
+ */
+function timeOut(id: number): void {
+  const stuck = settle(id);
+  if (!stuck) return;
+  const owner = stuck.owner;
+  if (worker === owner) worker = null;
+  const waiting = [...pending.values()].filter((job) => job.owner === owner);
+  if (waiting.length > 0) {
+    const fresh = (worker ??= startWorker());
+    for (const job of waiting) {
+      if (job.timer !== null) clearTimeout(job.timer);
+      job.timer = null;
+      job.owner = fresh;
+      fresh.postMessage(job.job);
+    }
+  }
+  void owner.terminate();
+  stuck.reject(new Error('Search timed out'));
+}
+
 function runJob<T>(job: Omit<SearchJob, 'id'>): Promise<T> {
   worker ??= startWorker();
   const current = worker;
   current.ref();
   const id = nextJob++;
+  const message = { ...job, id } as SearchJob;
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      // The thread is stuck in one match: end it with every job it holds.
-      if (worker === current) worker = null;
-      failJobsOf(current, new Error('Search timed out'));
-      void current.terminate();
-    }, deadlineMs);
-    pending.set(id, { owner: current, resolve: resolve as (data: unknown) => void, reject, timer });
-    current.postMessage({ ...job, id } as SearchJob);
+    pending.set(id, { owner: current, job: message, resolve: resolve as (data: unknown) => void, reject, timer: null });
+    current.postMessage(message);
   });
 }
 
@@ -171,7 +199,7 @@ function lineAt(text: string, index: number): number {
 
 export async function fsReplace(ctx: ToolContext): Promise<ToolResult> {
   const { payload } = ctx;
-  const target = resolvePath(payload.path, ctx.cwd);
+  const target = resolvePath(payload.path, ctx.cwd, { file: true });
   const oldString = optString(payload, 'old_string');
   const newString = optString(payload, 'new_string') ?? '';
   const replaceAll = optBoolean(payload, 'replace_all') === true;
@@ -179,7 +207,18 @@ export async function fsReplace(ctx: ToolContext): Promise<ToolResult> {
   const access = await ensurePathAccess(target, ctx.perms, 'fs_replace', { signal: ctx.signal });
   if (!access.ok) return access;
 
-  const read = await readRegularFile(access.real);
+  const folder = await openFolder(path.dirname(access.real), isSameCanonical);
+  try {
+    return await replaceIn(folder, path.basename(access.real), access.path, oldString, newString, replaceAll, ctx.signal);
+  } finally {
+    await folder.close();
+  }
+}
+
+/** The replacement itself, read and written through the handle of the file's folder. */
+async function replaceIn(folder: OpenFolder, name: string, shown: string, oldString: string, newString: string, replaceAll: boolean, signal?: AbortSignal): Promise<ToolResult> {
+  const real = path.join(folder.path, name);
+  const read = await readRegularFile(folder.child(name), undefined, (opened) => isSameCanonical(opened, real));
   if ('tooLarge' in read) return fail(fileTooLarge(read.tooLarge));
   const text = decodeStrict(read.bytes);
   const first = text.indexOf(oldString);
@@ -198,8 +237,10 @@ export async function fsReplace(ctx: ToolContext): Promise<ToolResult> {
     replacements = parts.length - 1;
     result = parts.join(newString);
   }
-  await replaceFileBytes(access.real, Buffer.from(result, 'utf8'));
-  void appendLocalToolLog({ tool: 'fs_replace', path: access.path, ok: true, replacements });
+  const linked = await ensureLinkedFileChange(folder.child(name), shown, 'fs_replace', signal);
+  if (!linked.ok) return linked;
+  await replaceFileBytes(folder, name, Buffer.from(result, 'utf8'), isSameCanonical);
+  void appendLocalToolLog({ tool: 'fs_replace', path: shown, ok: true, replacements });
   return ok({ ok: true, replacements, line: lineAt(text, first), totalLines: splitLines(result).length });
 }
 
@@ -257,9 +298,24 @@ function identity(stat: Stats): string {
 
 async function drawFolder(dir: string, depth: number, maxDepth: number, prefix: string, state: TreeState, ancestors: Set<string>): Promise<void> {
   if (depth > maxDepth || state.count > TREE_MAX_ENTRIES) return;
+  // Listed through the folder's own handle, and only when what was opened lies inside the roots.
+  let folder: OpenFolder;
+  try {
+    folder = await openFolderWhere(dir, (real) => state.roots.some((root) => isInsideCanonical(real, root)));
+  } catch {
+    return;
+  }
+  try {
+    await drawOpenFolder(folder, dir, depth, maxDepth, prefix, state, ancestors);
+  } finally {
+    await folder.close();
+  }
+}
+
+async function drawOpenFolder(folder: OpenFolder, dir: string, depth: number, maxDepth: number, prefix: string, state: TreeState, ancestors: Set<string>): Promise<void> {
   let names: string[];
   try {
-    names = await fsp.readdir(dir);
+    names = await fsp.readdir(folder.listPath);
   } catch {
     return;
   }
@@ -268,12 +324,13 @@ async function drawFolder(dir: string, depth: number, maxDepth: number, prefix: 
   for (const name of names) {
     if (SKIP_DIRS.has(name)) continue;
     const full = path.join(dir, name);
+    const through = folder.child(name);
     let stat: Stats;
     try {
-      stat = await fsp.stat(full);
-      const link = await fsp.lstat(full);
+      stat = await fsp.stat(through);
+      const link = await fsp.lstat(through);
       if (link.isSymbolicLink()) {
-        const real = canonicalPath(full);
+        const real = canonicalPath(through);
         if (!state.roots.some((root) => isInsideCanonical(real, root))) continue;
       }
     } catch {

@@ -5,11 +5,12 @@ import { runFind, runSearch } from './search-core.js';
 import type { FindParams, SearchParams } from './search-core.js';
 
 export type SearchJob = { id: number; kind: 'search'; params: SearchParams } | { id: number; kind: 'find'; params: FindParams };
-export type SearchReply = { id: number; ok: true; data: unknown } | { id: number; ok: false; error: string };
+export type SearchReply = { id: number; started: true } | { id: number; ok: true; data: unknown } | { id: number; ok: false; error: string };
 
 const port = parentPort;
 if (port) {
   port.on('message', (job: SearchJob) => {
+    port.postMessage({ id: job.id, started: true } satisfies SearchReply);
     const work = job.kind === 'search' ? runSearch(job.params) : runFind(job.params);
     work.then(
       (data) => port.postMessage({ id: job.id, ok: true, data } satisfies SearchReply),

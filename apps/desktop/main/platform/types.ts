@@ -341,6 +341,12 @@ export interface PermissionRequest {
   permission: string;
   /** URL of the page (or frame) that asks. */
   requestingUrl: string;
+  /**
+   * URL of the top document of the page that holds the asking frame; the same as
+   * `requestingUrl` when the top document itself asks. A grant to a frame is a grant to
+   * whatever that frame shows, so a policy must look at both.
+   */
+  topUrl: string;
   pageId: number | null;
 }
 
@@ -468,6 +474,8 @@ export interface NotificationOptions {
 
 export interface DesktopNotification {
   onClick(listener: () => void): Unsubscribe;
+  /** Dismissed by the user, expired, closed, or never shown: no click follows. */
+  onClose(listener: () => void): Unsubscribe;
   close(): void;
 }
 

@@ -7,7 +7,7 @@
 // (refused, a download, no content) gives the old page its readiness back.
 import type { AppWindow, Unsubscribe } from '../platform/index.js';
 import { sendToMainPage } from '../shell/handler-table.js';
-import { FILES_FLAG, type FileReceiver } from '../shell/shell-hooks.js';
+import { announceIncomingPaths, FILES_FLAG, type FileReceiver } from '../shell/shell-hooks.js';
 import { runState } from '../common/run-state.js';
 
 export const DEBOUNCE_MS = 300;
@@ -135,6 +135,8 @@ function deliver(win: AppWindow | null, why: 'debounce' | 'ready'): void {
     return;
   }
   const batch = [...new Set(s.pending)];
+  // Told before the page has them, so that its first read of one finds it handed over.
+  announceIncomingPaths(batch);
   if (!sendToMainPage('incomingFiles', batch)) {
     console.warn('[desktop] Incoming files not delivered; they stay pending:', batch.length);
     return;

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,10 +8,12 @@ import type { LocalFileReply } from '../../ipc/types.js';
 import { createShellHarness, type ShellHarness } from '../../test-support/shell-harness.js';
 import { registerDesktopServiceHandlers } from './desktop-services.js';
 import { registerPageWindow, setLoadOrigin } from '../shell/handler-table.js';
-import { MAX_LOCAL_FILE_BYTES } from './local-file.js';
+import { MAX_LOCAL_FILE_BYTES, NO_LOCAL_TOOLS } from './local-file.js';
+import { installLocalTools } from '../local-tools/register.js';
+import { announceIncomingPaths } from '../shell/shell-hooks.js';
 import { createMainWindow } from '../shell/main-window.js';
 import type { AppWindow } from '../platform/index.js';
-import { LEGACY_TOKEN_FILE, SESSION_TOKEN_ENTRY } from '../common/token-store.js';
+import { INVALID_TOKEN, LEGACY_TOKEN_FILE, SESSION_TOKEN_ENTRY } from '../common/token-store.js';
 
 const APP = 'http://127.0.0.1:17839';
 let h: ShellHarness;
@@ -44,9 +46,9 @@ describe('session token store', () => {
       ['a new token replaces it', 'tok-2', 'tok-2'],
       ['an empty string removes it', '', null],
       ['a token again', 'tok-3', 'tok-3'],
-      ['a number removes it', 42, null],
+      ['null removes it', null, null],
       ['a token again', 'tok-4', 'tok-4'],
-      ['a record removes it', { token: 'x' }, null],
+      ['no value removes it', undefined, null],
     ];
     for (const [name, token, expected] of steps) {
       writeFileSync(legacyFile(), JSON.stringify({ token: 'old' }));
@@ -54,6 +56,15 @@ describe('session token store', () => {
       expect(existsSync(legacyFile()), name).toBe(false);
       expect(await call(IPC.getToken), name).toBe(expected);
       expect(h.mp.test.secrets.entries.get(SESSION_TOKEN_ENTRY) ?? null, name).toBe(expected);
+    }
+  });
+
+  it('a value of another type fails clearly and leaves the stored token alone', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await call(IPC.storeToken, 'kept');
+    for (const wrong of [12345, { token: 'x' }, ['tok'], true]) {
+      await expect(call(IPC.storeToken, wrong), JSON.stringify(wrong)).rejects.toThrow(INVALID_TOKEN);
+      expect(await call(IPC.getToken)).toBe('kept');
     }
   });
 
@@ -158,11 +169,22 @@ describe('reading a local file', () => {
       writeFileSync(p, content);
       return p;
     };
-    const tooLarge = path.join(dir, 'huge.bin');
-    writeFileSync(tooLarge, '');
-    truncateSync(tooLarge, MAX_LOCAL_FILE_BYTES + 1); // sparse: costs no disk
+    const sparse = (name: string, size: number) => {
+      const p = path.join(dir, name);
+      writeFileSync(p, '');
+      truncateSync(p, size); // sparse: costs no disk
+      return p;
+    };
+    const tooLarge = sparse('huge.bin', MAX_LOCAL_FILE_BYTES + 1);
+    const atLimit = sparse('limit.bin', MAX_LOCAL_FILE_BYTES);
+    const elsewhere = path.join(h.userData, 'elsewhere.txt');
+    writeFileSync(elsewhere, 'not handed to the page');
+    // The folder is handed to the page through the folder picker: its files are read unasked.
+    h.mp.test.dialogs.queueOpenDialog({ canceled: false, filePaths: [dir] });
+    expect(await call(IPC.pickFolder)).toBe(dir);
     const cases: Array<[string, unknown, { error: string | RegExp } | { name: string; mimeType: string; content: string | Buffer }]> = [
       ['not a string', 42, { error: 'Invalid path' }],
+      ['a file the user did not hand over, in a build without local tools', elsewhere, { error: NO_LOCAL_TOOLS }],
       ['null', null, { error: 'Invalid path' }],
       ['a folder', dir, { error: 'Not a file' }],
       ['a missing file', path.join(dir, 'missing.txt'), { error: /ENOENT/ }],
@@ -194,6 +216,48 @@ describe('reading a local file', () => {
       // Exactly the file's bytes: nothing of a shared memory pool crosses with them.
       expect(reply.buffer.buffer.byteLength, name).toBe(bytes.length);
       expect(Buffer.from(reply.buffer).equals(bytes), name).toBe(true);
+    }
+
+    const exact = (await call(IPC.readLocalFile, atLimit)) as LocalFileReply;
+    expect({ size: exact.size, length: exact.buffer?.byteLength }).toEqual({ size: MAX_LOCAL_FILE_BYTES, length: MAX_LOCAL_FILE_BYTES });
+    expect(h.mp.test.dialogs.shown().filter((d) => d.kind === 'message-box')).toEqual([]);
+  });
+
+  it('reads what the user handed over without asking; any other path passes the folder check and its prompt', async () => {
+    installLocalTools();
+    const root = path.join(h.userData, 'reads');
+    const sent = path.join(root, 'sent', 'report.txt');
+    const picked = path.join(root, 'picked');
+    const outside = path.join(root, 'outside');
+    for (const folder of [path.dirname(sent), picked, outside]) mkdirSync(folder, { recursive: true });
+    writeFileSync(sent, 'sent to kavro');
+    writeFileSync(path.join(root, 'sent', 'sibling.txt'), 'not sent');
+    writeFileSync(path.join(picked, 'in-picked.txt'), 'in the picked folder');
+    writeFileSync(path.join(outside, 'a.txt'), 'outside a');
+    writeFileSync(path.join(outside, 'b.txt'), 'outside b');
+    symlinkSync(path.join(outside, 'a.txt'), path.join(picked, 'link-out.txt'));
+    announceIncomingPaths([sent]);
+    h.mp.test.dialogs.queueOpenDialog({ canceled: false, filePaths: [picked] });
+    await call(IPC.pickFolder);
+
+    const DENY = 0;
+    const ALLOW_ONCE = 1;
+    const cases: Array<[string, string, number | null, string | { error: string }]> = [
+      ['a file sent to Kavro', sent, null, 'sent to kavro'],
+      ['a file inside the picked folder', path.join(picked, 'in-picked.txt'), null, 'in the picked folder'],
+      ['the sent file\'s neighbour was not sent', path.join(root, 'sent', 'sibling.txt'), DENY, { error: 'User denied local access' }],
+      ['a link out of the picked folder is judged where it points', path.join(picked, 'link-out.txt'), DENY, { error: 'User denied local access' }],
+      ['allowed once at the prompt', path.join(outside, 'a.txt'), ALLOW_ONCE, 'outside a'],
+      ['the folder then stays granted for the run', path.join(outside, 'b.txt'), null, 'outside b'],
+    ];
+    for (const [name, file, answer, expected] of cases) {
+      const before = h.mp.test.dialogs.shown().length;
+      if (answer !== null) h.mp.test.dialogs.queueMessageBox(answer);
+      const reply = (await call(IPC.readLocalFile, file)) as LocalFileReply | { error: string };
+      const prompts = h.mp.test.dialogs.shown().slice(before).filter((d) => d.kind === 'message-box');
+      expect(prompts.length, name).toBe(answer === null ? 0 : 1);
+      if (typeof expected === 'string') expect('buffer' in reply ? Buffer.from(reply.buffer).toString() : reply, name).toBe(expected);
+      else expect(reply, name).toEqual(expected);
     }
   });
 });

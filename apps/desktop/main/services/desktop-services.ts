@@ -1,7 +1,8 @@
 // The services the shell itself gives the workspace page: the session token, the main
 // window's controls, the description of the desktop, the folder picker, reading a local file,
-// saving a disk file, and the workspace page's side of the assistant relay. Window operations
-// look the main window up at each call and give their neutral answer without one.
+// saving a disk file, the workspace page's side of the assistant relay, the sign-in window,
+// and notifications with the badge. Window operations look the main window up at each call
+// and give their neutral answer without one.
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import type { AiMessage, DesktopEnv } from '../../ipc/types.js';
@@ -11,8 +12,12 @@ import { handleOneWay, handleRequest, sendToBrowserPage } from '../shell/handler
 import { isRecord } from '../common/json-file.js';
 import { readLocalFile } from './local-file.js';
 import { getMainWindow } from '../shell/main-window.js';
+import { onIncomingPaths } from '../shell/shell-hooks.js';
 import { platform } from '../platform/index.js';
 import { readSessionToken, storeSessionToken } from '../common/token-store.js';
+import { noteChosenPaths } from './chosen-paths.js';
+import { registerNotificationHandlers } from './notifications.js';
+import { registerOAuthHandlers } from './oauth-window.js';
 
 export const PICK_FOLDER_TITLE = 'Select working folder';
 
@@ -46,7 +51,9 @@ export async function pickFolder(defaultPath: unknown): Promise<string | null> {
     properties: ['openDirectory'],
   });
   if (choice.canceled) return null;
-  return choice.filePaths[0] ?? null;
+  const folder = choice.filePaths[0] ?? null;
+  if (folder !== null) noteChosenPaths([folder]);
+  return folder;
 }
 
 function toggleMaximize(): boolean {
@@ -83,4 +90,9 @@ export function registerDesktopServiceHandlers(): void {
   handleOneWay('browserAiReceive', ([message]) => {
     if (isRecord(message)) sendToBrowserPage('browserAiReceive', message as AiMessage);
   });
+
+  registerOAuthHandlers();
+  registerNotificationHandlers();
+  // Paths sent to Kavro from the file manager reach the page, which may then read them.
+  onIncomingPaths(noteChosenPaths);
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -75,6 +75,7 @@ describe('saving a disk file: arguments and the proposed name', () => {
       ['a list', [{ fileId: 'f' }], { ok: false, error: 'Invalid payload' }, null],
       ['null', null, { ok: false, error: 'Invalid payload' }, null],
       ['no file id', { filename: 'a.txt' }, { ok: false, error: 'Missing fileId' }, null],
+      ['an empty file id', { fileId: '', filename: 'a.txt', zip: true }, { ok: false, error: 'Missing fileId' }, null],
       ['a file id that is no string', { fileId: 5, filename: 'a.txt' }, { ok: false, error: 'Missing fileId' }, null],
       ['separators, blanks around, zip', { fileId: 'f', filename: '  a/b:c  ', zip: true }, { ok: true, canceled: true }, 'a_b_c.zip'],
       ['already a zip', { fileId: 'f', filename: 'x.zip', zip: true }, { ok: true, canceled: true }, 'x.zip'],
@@ -134,11 +135,34 @@ describe('saving a disk file: the download', () => {
     }
   });
 
-  it('a connection lost mid-body fails the request; the partial file stays', async () => {
-    ws.server.faults.add({ pathPrefix: `/api/files/${ids['/big.bin']}/download`, cutAfterBytes: 64 * 1024, count: 1 });
-    saveTo(target('cut.bin'));
-    await expect(download({ fileId: ids['/big.bin'], filename: 'big.bin' })).rejects.toThrow(/terminated|closed|aborted/i);
-    expect(statSync(target('cut.bin')).size).toBeLessThan(big.length);
+  it('a failed download never touches the file the user chose to replace, and leaves nothing beside it', async () => {
+    const old = randomBytes(200 * 1024);
+    const cases: Array<[string, () => void, RegExp | { ok: false; error: string }]> = [
+      ['a connection lost mid-body', () => ws.server.faults.add({ pathPrefix: `/api/files/${ids['/big.bin']}/download`, cutAfterBytes: 64 * 1024, count: 1 }), /terminated|closed|aborted|socket/i],
+      ['a server error', () => ws.server.faults.add({ pathPrefix: `/api/files/${ids['/big.bin']}/download`, status: 500, count: 1 }), { ok: false, error: 'Download failed (500)' }],
+    ];
+    for (const [name, fault, outcome] of cases) {
+      const folder = mkdtempSync(path.join(home, 'replace-'));
+      const file = path.join(folder, 'big.bin');
+      writeFileSync(file, old);
+      fault();
+      saveTo(file);
+      const result = download({ fileId: ids['/big.bin'], filename: 'big.bin' });
+      if (outcome instanceof RegExp) await expect(result, name).rejects.toThrow(outcome);
+      else expect(await result, name).toEqual(outcome);
+      expect(readFileSync(file).equals(old), name).toBe(true);
+      expect(readdirSync(folder), name).toEqual(['big.bin']);
+    }
+
+    // The same replacement, whole this time: the new content, with the old file's permissions.
+    const folder = mkdtempSync(path.join(home, 'replace-'));
+    const file = path.join(folder, 'big.bin');
+    writeFileSync(file, old, { mode: 0o600 });
+    saveTo(file);
+    expect(await download({ fileId: ids['/big.bin'], filename: 'big.bin' })).toEqual({ ok: true });
+    expect(sha(readFileSync(file))).toBe(sha(big));
+    expect(readdirSync(folder)).toEqual(['big.bin']);
+    if (process.platform !== 'win32') expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it('a server that cannot be reached fails the request with the reason', async () => {

@@ -1,7 +1,9 @@
 // Saves one file (or a folder as a zip) of the cloud disk where the user chooses: asks for the
-// place with the save dialog, then streams the server's answer straight to that file, so a
-// large download never sits in memory.
-import { createWriteStream } from 'node:fs';
+// place with the save dialog, then streams the server's answer to a temporary file beside it,
+// so a large download never sits in memory, and renames it into place once it is whole. A
+// dropped connection or a failed write never destroys a file the user chose to replace.
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -13,6 +15,7 @@ import { getMainWindow } from '../shell/main-window.js';
 import { platform } from '../platform/index.js';
 import { readSessionToken } from '../common/token-store.js';
 import { resolveApiBaseUrl, withTokenQuery } from '../common/workspace-server.js';
+import { noteChosenPaths } from './chosen-paths.js';
 
 export const SAVE_FILE_TITLE = 'Save file';
 const DEFAULT_NAME = 'file';
@@ -52,10 +55,28 @@ function fetchFailure(err: unknown): Error {
   return err instanceof Error ? err : new Error(String(err));
 }
 
+/** Temporary files of downloads in flight start with this, in the target's folder. */
+export const TEMP_PREFIX = '.kavro-download-';
+
+/** Writes the body beside `target`, then renames it over `target`; on failure nothing of it stays. */
+async function saveBody(body: ReadableStream<Uint8Array>, target: string): Promise<void> {
+  const temp = path.join(path.dirname(target), `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
+  try {
+    await pipeline(Readable.fromWeb(body as WebReadableStream<Uint8Array>), createWriteStream(temp, { flags: 'wx' }));
+    // A replaced file keeps its permissions.
+    const existing = await fsp.stat(target).catch(() => null);
+    if (existing?.isFile()) await fsp.chmod(temp, existing.mode & 0o7777);
+    await fsp.rename(temp, target);
+  } catch (err) {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
 /**
- * `kavro:desktop-download-file`: {ok: true} once the file is written, {ok: true, canceled: true}
+ * `kavro:desktop-download-file`: {ok: true} once the file is in place, {ok: true, canceled: true}
  * when the user cancels, {ok: false, error} for bad arguments or an HTTP failure. A network or
- * write failure rejects; a partly written file then stays where it is.
+ * write failure rejects, and leaves the chosen path as it was.
  */
 export async function downloadDiskFile(args: unknown): Promise<OkReply> {
   const request = readDownloadRequest(args);
@@ -83,9 +104,11 @@ export async function downloadDiskFile(args: unknown): Promise<OkReply> {
     return { ok: false, error: `Download failed (${response.status})` };
   }
   try {
-    await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), createWriteStream(choice.filePath));
+    await saveBody(response.body, choice.filePath);
   } catch (err) {
     throw fetchFailure(err);
   }
+  // The user chose this place: the page may read the saved file back without a prompt.
+  noteChosenPaths([choice.filePath]);
   return { ok: true };
 }

@@ -1,8 +1,12 @@
-// Reads one local file whole for the workspace page (files the user dropped or sent to Kavro),
-// with its name, size and content type. Large files are refused before anything is read.
+// Reads one local file whole for the workspace page (files the user sent to Kavro or chose in
+// a dialog), with its name, size and content type. Large files are refused before anything is
+// read. A path the user did not hand to the page this run passes the local tools' folder
+// check and prompt first, so a script in the page cannot read the user's files unasked.
 import path from 'node:path';
 import type { LocalFileReply } from '../../ipc/types.js';
 import { NotRegularFileError, readRegularFile } from '../common/file-io.js';
+import { localPathCheck } from '../shell/shell-hooks.js';
+import { chosenRealPath } from './chosen-paths.js';
 
 /** The largest file handed to the page: 100 MiB. */
 export const MAX_LOCAL_FILE_BYTES = 100 * 1024 * 1024;
@@ -59,14 +63,30 @@ function exactBytes(data: Buffer): Uint8Array {
   return new Uint8Array(data);
 }
 
+/** The name under which the prompt and the audit log show these reads. */
+export const READ_PURPOSE = 'read_local_file';
+export const NO_LOCAL_TOOLS = 'Reading this file needs the local tools, which this build does not have';
+
+/** The real path to read: a chosen one as it is, any other once the folder check allows it. */
+async function allowedPath(absolute: string): Promise<{ real: string } | { error: string }> {
+  const chosen = await chosenRealPath(absolute);
+  if (chosen !== null) return { real: chosen };
+  const check = localPathCheck();
+  if (!check) return { error: NO_LOCAL_TOOLS };
+  const access = await check(absolute, READ_PURPOSE);
+  return access.ok ? { real: access.real } : { error: access.error };
+}
+
 /** The file at `filePath` (relative to the working folder), or {error} with the reason. */
 export async function readLocalFile(filePath: unknown): Promise<LocalFileReply | { error: string }> {
   if (typeof filePath !== 'string') return { error: 'Invalid path' };
   try {
     const absolute = path.resolve(filePath);
+    const allowed = await allowedPath(absolute);
+    if ('error' in allowed) return allowed;
     // The shared bounded reader: opened without blocking (a pipe never stalls the call),
     // checked on the open handle, and never read past the limit, however the file grows.
-    const read = await readRegularFile(absolute, MAX_LOCAL_FILE_BYTES);
+    const read = await readRegularFile(allowed.real, MAX_LOCAL_FILE_BYTES);
     if ('tooLarge' in read) return { error: TOO_LARGE };
     return { name: path.basename(absolute), size: read.size, mimeType: contentTypeOf(absolute), buffer: exactBytes(read.bytes) };
   } catch (err) {

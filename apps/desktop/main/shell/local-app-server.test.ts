@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import os from 'node:os';
@@ -39,6 +39,11 @@ beforeAll(async () => {
   }
   writeFileSync(path.join(tmp, 'secret.txt'), SECRET);
   writeFileSync(path.join(tmp, 'app-dist-sibling.html'), SECRET);
+  // Links out of the folder are not served; a link to a file inside it is.
+  symlinkSync(path.join(tmp, 'secret.txt'), path.join(root, 'out-link.txt'));
+  symlinkSync(path.join(tmp, 'secret.txt'), path.join(root, 'assets/out.png'));
+  symlinkSync(tmp, path.join(root, 'out-dir'));
+  symlinkSync(path.join(root, 'app.js'), path.join(root, 'alias.js'));
   server = await startLocalAppServer(root, { preferredPort: 0 });
   port = Number(new URL(server.origin).port);
 });
@@ -92,6 +97,7 @@ describe('local app server: what it answers', () => {
       ['/a%20file.txt', 200, 'text/plain; charset=utf-8', 'spaced'],
       ['/%C3%BCn%C3%AF.txt', 200, 'text/plain; charset=utf-8', 'unicode'],
       ['/a%252Fb.txt', 200, 'text/plain; charset=utf-8', 'literal escape'],
+      ['/alias.js', 200, 'application/javascript; charset=utf-8', 'console.log(1)'],
     ];
     for (const [target, status, type, body] of cases) {
       const answer = await get(target);
@@ -99,6 +105,7 @@ describe('local app server: what it answers', () => {
       if (type) {
         expect(answer.headers['content-type'], target).toBe(type);
         expect(answer.headers['cache-control'], target).toBe('no-cache');
+        expect(answer.headers['permissions-policy'], target).toBe('camera=(self), microphone=(self)');
         expect(answer.headers['content-length'], target).toBe(String(Buffer.byteLength(body)));
       }
     }
@@ -126,6 +133,11 @@ describe('local app server: what it answers', () => {
       ['/..hidden', [404]],
       ['/%E0%A4%A', [404]],
       [`/${'a/'.repeat(32 * 1024)}`, [404, 431, 414, 200]],
+      ['/out-link.txt', [200]],
+      ['/assets/out.png', [404]],
+      ['/out-dir/secret.txt', [200]],
+      ['/out-dir/app-dist-sibling.html', [404]],
+      ['/out-dir', [200]],
     ];
     for (const [target, statuses] of cases) {
       const answer = await get(target);

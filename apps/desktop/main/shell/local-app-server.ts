@@ -3,12 +3,18 @@
 // single-page fallback to index.html. Nothing outside the folder is ever served.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { promises as fsp } from 'node:fs';
+import { constants as fsc, promises as fsp } from 'node:fs';
+import { openChecked } from '../common/verified-fs.js';
 import path from 'node:path';
 
 export const LOCAL_APP_HOST = '127.0.0.1';
 export const PREFERRED_PORT = 17839;
 export const PORT_RANGE = 10;
+/**
+ * Sent with every file: the pages may hand camera and microphone to frames of their own origin
+ * only, so a frame of another site inside the workspace page cannot ride on the app's grant.
+ */
+export const PERMISSIONS_POLICY = 'camera=(self), microphone=(self)';
 /** After close() is called, connections still busy are cut after this long. */
 export const CLOSE_GRACE_MS = 1000;
 
@@ -88,37 +94,52 @@ export function relativeNameOf(requestPath: string, windows?: boolean): string |
   return segments.length === 0 ? 'index.html' : segments.join('/');
 }
 
-async function isFile(candidate: string): Promise<boolean> {
+function isInside(target: string, root: string): boolean {
+  const relative = path.relative(root, target);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+async function realOrNull(p: string): Promise<string | null> {
   try {
-    return (await fsp.stat(candidate)).isFile();
+    return await fsp.realpath(p);
   } catch {
-    return false;
+    return null;
   }
 }
 
-async function isFolder(candidate: string): Promise<boolean> {
+/** The real path of a regular file (or, with `folder`, a folder) lying inside the real root, or null. */
+async function realInside(candidate: string, realRoot: string, folder = false): Promise<string | null> {
+  const real = await realOrNull(candidate);
+  if (real === null || !isInside(real, realRoot)) return null;
   try {
-    return (await fsp.stat(candidate)).isDirectory();
+    const stat = await fsp.stat(real);
+    return (folder ? stat.isDirectory() : stat.isFile()) ? real : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
-/** The file a request path is answered with, or null for "Not found". */
+/**
+ * The file a request path is answered with (its real path), or null for "Not found". The
+ * path is checked as text first, then by its real path: a link that leads out of the folder
+ * counts as missing.
+ */
 export async function resolveFile(root: string, requestPath: string): Promise<string | null> {
   const name = relativeNameOf(requestPath);
   if (name === null || name.includes('\0')) return null;
   const candidate = path.normalize(path.join(root, name));
-  const relative = path.relative(root, candidate);
-  if (relative !== '' && (relative.startsWith('..') || path.isAbsolute(relative))) return null;
-  if (await isFile(candidate)) return candidate;
-  if (await isFolder(candidate)) {
-    const inner = path.join(candidate, 'index.html');
-    if (await isFile(inner)) return inner;
+  if (!isInside(candidate, root)) return null;
+  const realRoot = await realOrNull(root);
+  if (realRoot === null) return null;
+  const file = await realInside(candidate, realRoot);
+  if (file) return file;
+  const folder = await realInside(candidate, realRoot, true);
+  if (folder) {
+    const inner = await realInside(path.join(folder, 'index.html'), realRoot);
+    if (inner) return inner;
   }
   if (looksLikeStaticAsset(requestPath)) return null;
-  const fallback = path.join(root, 'index.html');
-  return (await isFile(fallback)) ? fallback : null;
+  return realInside(path.join(root, 'index.html'), realRoot);
 }
 
 function plain(res: ServerResponse, status: number, body = ''): void {
@@ -142,15 +163,17 @@ async function answer(root: string, origin: string, req: IncomingMessage, res: S
   }
   const file = await resolveFile(root, requestPath);
   if (!file) return plain(res, 404, 'Not found');
+  const realRoot = await realOrNull(root);
 
   if (req.method === 'HEAD') {
-    res.writeHead(200, { 'Content-Type': contentTypeFor(file), 'Cache-Control': 'no-cache' });
+    res.writeHead(200, { 'Content-Type': contentTypeFor(file), 'Cache-Control': 'no-cache', 'Permissions-Policy': PERMISSIONS_POLICY });
     res.end();
     return;
   }
   // Opened before the status line, so a file that vanished since the check gives a 500, and
-  // the size and the bytes sent come from the same file.
-  const handle = await fsp.open(file, 'r');
+  // the size and the bytes sent come from the same file; what was opened must still lie in
+  // the folder (a link swapped in since the check is not followed out).
+  const { handle } = await openChecked(file, fsc.O_RDONLY, (real) => realRoot !== null && isInside(real, realRoot));
   let size: number;
   try {
     size = (await handle.stat()).size;
@@ -161,6 +184,7 @@ async function answer(root: string, origin: string, req: IncomingMessage, res: S
   res.writeHead(200, {
     'Content-Type': contentTypeFor(file),
     'Cache-Control': 'no-cache',
+    'Permissions-Policy': PERMISSIONS_POLICY,
     'Content-Length': size,
   });
   const stream = handle.createReadStream();

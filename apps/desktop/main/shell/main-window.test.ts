@@ -80,10 +80,10 @@ describe('main window', () => {
     expect(first.win.isVisible()).toBe(false);
   });
 
-  it('grants media, protected media and notifications to the app origin only', async () => {
+  it('grants media, protected media and notifications to the app origin only, in frame and top document alike', async () => {
     await open();
     const profile = h.mp.test.profile('default');
-    const ask = (permission: string, requestingUrl = `${APP}/call`) => profile.requestPermission({ permission, requestingUrl });
+    const ask = (permission: string, requestingUrl = `${APP}/call`, topUrl = requestingUrl) => profile.requestPermission({ permission, requestingUrl, topUrl });
     expect(await ask('media')).toBe(true);
     expect(await ask('mediaKeySystem')).toBe(true);
     expect(await ask('notifications')).toBe(true);
@@ -91,6 +91,12 @@ describe('main window', () => {
     expect(await ask('clipboard-read')).toBe(false);
     expect(await ask('media', 'https://evil.test/')).toBe(false);
     expect(await ask('media', 'http://127.0.0.1:17840/')).toBe(false);
+    // A frame of another origin inside the workspace page, and the app framed by another site.
+    for (const permission of ['media', 'mediaKeySystem', 'notifications']) {
+      expect(await ask(permission, 'https://evil.test/frame', `${APP}/`)).toBe(false);
+      expect(await ask(permission, `${APP}/frame`, 'https://evil.test/')).toBe(false);
+      expect(await ask(permission, `${APP}/frame`, `${APP}/`)).toBe(true);
+    }
   });
 
   it('stays on the app: navigations away are refused, new windows denied, web links go to the default browser', async () => {

@@ -11,6 +11,8 @@ import { runState } from '../common/run-state.js';
 const state = runState('main-window', () => ({
   mainWindow: null as AppWindow | null,
   registered: false,
+  /** Pages of the default profile that are granted nothing, whatever their origin (the sign-in window). */
+  deniedPages: new Set<number>(),
 }));
 
 export const MAIN_WINDOW_SIZE = { width: 1280, height: 800 } as const;
@@ -32,10 +34,22 @@ export function showAndFocusMainWindow(): void {
   win.focus();
 }
 
-/** The default profile's policy: the three permissions, and only for the app's own origin. */
+/** Makes the default profile deny every permission request of a page; the returned function ends that. */
+export function denyAllPermissions(pageId: number): () => void {
+  const denied = state().deniedPages;
+  denied.add(pageId);
+  return () => denied.delete(pageId);
+}
+
+/**
+ * The default profile's policy: the three permissions, and only when both the asking frame and
+ * the top document are the app's own origin (a frame of another origin inside the workspace
+ * page, or the app's page framed by another site, gets none of them).
+ */
 export function decidePermission(request: PermissionRequest): boolean {
+  if (request.pageId !== null && state().deniedPages.has(request.pageId)) return false;
   const origin = loadOrigin();
-  return GRANTED_PERMISSIONS.has(request.permission) && origin !== null && originOf(request.requestingUrl) === origin;
+  return GRANTED_PERMISSIONS.has(request.permission) && origin !== null && originOf(request.requestingUrl) === origin && originOf(request.topUrl) === origin;
 }
 
 function isWebUrl(url: string): boolean {
@@ -125,4 +139,3 @@ export function createMainWindow(loadUrl: string): AppWindow {
   });
   return win;
 }
-

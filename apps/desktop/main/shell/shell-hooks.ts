@@ -31,6 +31,12 @@ export interface BrowserTools {
 /** `signal` is aborted when the page that made the call reloads, navigates or goes away. */
 export type LocalToolExecutor = (request: LocalToolRequest, options?: { signal?: AbortSignal }) => Promise<ToolResult>;
 
+/**
+ * The local tools' folder check with its prompt, for a path the shell acts on for the page:
+ * the canonical path to act on, or the refusal's text. `purpose` names the act in the prompt.
+ */
+export type LocalPathCheck = (absolutePath: string, purpose: string) => Promise<{ ok: true; real: string } | { ok: false; error: string }>;
+
 interface Slots {
   handlerGroups: Array<{ name: string; register: () => void }>;
   syncSetup: (() => Promise<void> | void) | null;
@@ -38,6 +44,8 @@ interface Slots {
   browserWindowOpener: (() => Promise<void>) | null;
   browserTools: BrowserTools | null;
   localToolExecutor: LocalToolExecutor | null;
+  localPathCheck: LocalPathCheck | null;
+  incomingPathListeners: Array<(paths: readonly string[]) => void>;
 }
 
 function emptySlots(): Slots {
@@ -48,10 +56,12 @@ function emptySlots(): Slots {
     browserWindowOpener: null,
     browserTools: null,
     localToolExecutor: null,
+    localPathCheck: null,
+    incomingPathListeners: [],
   };
 }
 
-function fill<K extends Exclude<keyof Slots, 'handlerGroups'>>(key: K, value: NonNullable<Slots[K]>, what: string): void {
+function fill<K extends Exclude<keyof Slots, 'handlerGroups' | 'incomingPathListeners'>>(key: K, value: NonNullable<Slots[K]>, what: string): void {
   if (state().slots[key] !== null) throw new Error(`${what} is already registered`);
   state().slots[key] = value;
 }
@@ -88,6 +98,25 @@ export function setLocalToolExecutor(executor: LocalToolExecutor): void {
   fill('localToolExecutor', executor, 'The local tool executor');
 }
 
+export function setLocalPathCheck(check: LocalPathCheck): void {
+  fill('localPathCheck', check, 'The local path check');
+}
+
+/** Hears each batch of paths the file receiver hands to the workspace page, before the page has them. */
+export function onIncomingPaths(listener: (paths: readonly string[]) => void): void {
+  state().slots.incomingPathListeners.push(listener);
+}
+
+export function announceIncomingPaths(paths: readonly string[]): void {
+  for (const listener of state().slots.incomingPathListeners) {
+    try {
+      listener(paths);
+    } catch (err) {
+      console.error('[desktop] An incoming-path listener failed:', err);
+    }
+  }
+}
+
 export function handlerGroups(): ReadonlyArray<{ name: string; register: () => void }> {
   return state().slots.handlerGroups;
 }
@@ -112,3 +141,6 @@ export function localToolExecutor(): LocalToolExecutor | null {
   return state().slots.localToolExecutor;
 }
 
+export function localPathCheck(): LocalPathCheck | null {
+  return state().slots.localPathCheck;
+}

@@ -1,5 +1,6 @@
-// Owns the task limiter of the sync sessions: at most n tasks run at once, the rest wait in
-// first-in first-out order; each caller gets its own task's outcome.
+// Owns how the sync sessions take turns on the one event loop: the task limiter (at most n tasks
+// at once, the rest first in first out, each caller getting its own outcome) and the breather that
+// lets long loops yield.
 
 export interface Limiter {
   <T>(task: () => Promise<T>): Promise<T>;
@@ -48,4 +49,24 @@ export function pLimit(size: number): Limiter {
     pendingCount: { get: () => queue.length - head },
   });
   return limit as Limiter;
+}
+
+/**
+ * Long loops of a pass call this for every item; about every `sliceMs` of work it lets the event
+ * loop run, so that 50,000 files never hold up the windows that share the loop.
+ */
+export function breather(sliceMs = 8): () => Promise<void> | void {
+  let count = 0;
+  let since = performance.now();
+  return () => {
+    if ((++count & 255) !== 0) return;
+    const now = performance.now();
+    if (now - since < sliceMs) return;
+    return new Promise<void>((resolve) =>
+      setImmediate(() => {
+        since = performance.now();
+        resolve();
+      }),
+    );
+  };
 }

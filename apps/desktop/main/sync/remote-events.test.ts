@@ -213,7 +213,7 @@ describe('applying remote events to a running session', () => {
     expect(errorsOf(s).some((e) => e.startsWith('conflict /edited.txt: Conflict: local saved as edited (conflicted copy'))).toBe(true);
     // Deleted on the server, edited here: kept, and told.
     expect(readText(dir, '/kept.txt')).toBe('local edit, server deleted');
-    expect(errorsOf(s).some((e) => e.startsWith('delete /kept.txt: Deleted on the server but changed here'))).toBe(true);
+    expect(errorsOf(s).some((e) => e.startsWith('delete /kept.txt: Deleted on the server but changed locally'))).toBe(true);
     // A same-name file the sync never saw is not overwritten.
     expect(readText(dir, '/unsynced.txt')).toBe('server version');
     const unsyncedCopies = conflictCopies(dir).filter((n) => n.startsWith('unsynced'));

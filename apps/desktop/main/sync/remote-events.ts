@@ -9,26 +9,25 @@
 // file is replaced only when it is the synced version; anything else is kept as a conflicted copy
 // or left for the next pass, never lost.
 import { promises as fsp, type Stats } from 'node:fs';
-import path from 'node:path';
 import type { RemoteFileEvent, SyncPair } from '../../ipc/types.js';
 import { isRecord } from '../common/json-file.js';
 import type { IgnoreMatcher } from './ignore-rules.js';
-import type { PropfindEntry } from './multistatus.js';
-import { formatRemoteVersion, parseRemoteVersion, type LocalFileInfo, type RemoteFileInfo } from './reconcile.js';
-import { performDownload, type TransferSession } from './session-transfers.js';
-import type { JournalEntry } from './sync-journal.js';
+import { emptyView, lastKnownRemote, localInfoOf, type ScopedView } from './scoped-view.js';
+import type { TransferSession } from './session-transfers.js';
 
 export const MAX_REMOTE_EVENT_QUEUE = 500;
 
 /** What applying events needs of a session (the sync session provides all of it). */
 export interface RemoteEventSession extends TransferSession {
-  readonly syncing: boolean;
-  readonly flushing: boolean;
+  /** A pass or a flush holds the session's exclusive section. */
+  readonly busy: boolean;
   readonly matcher: IgnoreMatcher | null;
   readonly journal: { readonly isOpen: boolean } | null;
   isSuppressed(relativePath: string): boolean;
   reconcile(): Promise<void>;
   onExclusiveWorkEnd(listener: () => void): void;
+  lookRemote(view: ScopedView, key: string, remotePath: string): Promise<void>;
+  settle(view: ScopedView, how: { kind: 'event' }): Promise<void>;
 }
 
 interface EventState {
@@ -97,11 +96,6 @@ export function eventFilePath(file: unknown): string | null {
   return withSlash(`${base}/${name}`);
 }
 
-function fileSize(file: unknown): number | undefined {
-  const size = isRecord(file) ? file.size : undefined;
-  return typeof size === 'number' && Number.isFinite(size) && size >= 0 ? size : undefined;
-}
-
 /** The queue key: the event's path, else its file's path, else its old path, else empty. */
 export function eventKey(event: RemoteFileEvent): string {
   const file = isRecord(event.file) ? event.file : undefined;
@@ -127,7 +121,7 @@ export function onRemoteEvent(session: RemoteEventSession, event: unknown): void
   if (!session.running || !isRecord(event) || typeof event.type !== 'string') return;
   const ev = event as unknown as RemoteFileEvent;
   if (!matchesEvent(session.pair, ev)) return;
-  if (session.syncing || session.flushing) queueRemoteEvent(session, ev);
+  if (session.busy) queueRemoteEvent(session, ev);
   else processRemoteEvent(session, ev);
 }
 
@@ -147,10 +141,10 @@ export function queueRemoteEvent(session: RemoteEventSession, event: RemoteFileE
 export function drainRemoteEventQueue(session: RemoteEventSession): void {
   const state = stateOf(session);
   if (state.fullPassNeeded) {
-    if (session.syncing || session.flushing) return;
+    if (session.busy) return;
     state.fullPassNeeded = false;
     // Events queued meanwhile stay for the drain at the end of this pass.
-    session.reconcile().catch((err: unknown) => session.logError('', 'upload', err));
+    session.reconcile().catch((err: unknown) => session.logError('', 'pass', err));
     return;
   }
   const events = [...state.queue.values()];
@@ -167,12 +161,18 @@ function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Whether the sync must leave a path alone: unsafe, an echo of our own change, or ignored. */
+/**
+ * Whether the sync must leave a path alone: unsafe, ignored, or an echo of our own change. An
+ * echo is told by version where the journal holds an entity tag to compare with (the look at the
+ * server then finds the version we wrote, and a genuine edit made right after ours is applied at
+ * once); only where it holds none does the time since our own transfer decide.
+ */
 function untouchable(session: RemoteEventSession, relativePath: string): boolean {
   if (!session.isPathSafe(relativePath)) return true;
-  if (session.isSuppressed(relativePath)) return true;
   const matcher = session.matcher;
-  return !matcher || matcher.ignores(relativePath.slice(1));
+  if (!matcher || matcher.ignores(relativePath.slice(1))) return true;
+  if (!session.isSuppressed(relativePath)) return false;
+  return session.validatorOf(session.journalEntryFor(relativePath)) === undefined;
 }
 
 function ready(session: RemoteEventSession): boolean {
@@ -209,7 +209,7 @@ export function processRemoteEvent(session: RemoteEventSession, event: RemoteFil
       const oldPath = text(event.oldPath);
       const newPath = eventFilePath(event.file);
       if (oldPath === undefined || newPath === null) return;
-      applyMove(session, withSlash(oldPath), newPath, fileSize(event.file));
+      applyMove(session, withSlash(oldPath), newPath);
       return;
     }
     case 'created':
@@ -230,35 +230,38 @@ export function processRemoteEvent(session: RemoteEventSession, event: RemoteFil
   }
 }
 
-function remoteInfoOf(entry: PropfindEntry, remotePath: string): RemoteFileInfo {
-  return {
-    updatedAt: Number.isFinite(entry.lastModified) ? entry.lastModified : Date.now(),
-    size: entry.size,
-    etag: entry.etag ?? null,
-    checksum: null,
-    originalPath: remotePath,
-  };
-}
-
-function localInfoOf(stats: Stats, relativePath: string): LocalFileInfo {
-  return { mtime: Math.floor(stats.mtimeMs), size: stats.size, inode: stats.ino, dev: stats.dev, originalPath: relativePath };
-}
-
-function matchesEntry(stats: Stats, entry: JournalEntry): boolean {
-  return Math.floor(stats.mtimeMs) === entry.localMtime && stats.size === entry.localSize;
+/** Which side of a path to look at on the server before deciding. */
+interface Looked {
+  path: string;
+  /** Look at the server; otherwise the journal's remote side stands. */
+  remote: boolean;
 }
 
 /**
- * Whether the server's current version differs from the journal's. Only like is compared with
- * like; when the journal holds no comparable validator the answer is "differs", since fetching a
- * file once too often is cheap and missing an edit is not.
+ * Looks at the event's paths on both sides and hands them to the planner, as a pass would decide
+ * them: a remote version equal to the journal's is an echo, a local file that is not the synced
+ * version is never replaced (it becomes a conflicted copy), a folder is never touched.
  */
-function remoteDiffers(session: RemoteEventSession, current: RemoteFileInfo, entry: JournalEntry): boolean {
-  if (current.size !== entry.remoteSize) return true;
-  const stored = parseRemoteVersion(entry.remoteChecksum);
-  if (stored.etag && current.etag) return stored.etag !== current.etag;
-  if (session.etagIsDigest && stored.digest && current.etag) return stored.digest !== current.etag.replace(/^W\//, '').toLowerCase();
-  return true;
+async function settleEvent(session: RemoteEventSession, paths: Looked[], moves?: [from: string, to: string]): Promise<void> {
+  const view = emptyView();
+  for (const looked of paths) {
+    const key = session.keyOf(looked.path);
+    const entry = session.journalEntryFor(looked.path);
+    view.scope.add(key);
+    if (entry) {
+      view.journal.set(key, entry);
+      view.remote.set(key, lastKnownRemote(entry));
+    }
+    const localPath = entry?.path ?? looked.path;
+    const local = await lstatOrNull(session.localPathOf(localPath));
+    if (local?.isFile()) view.local.set(key, localInfoOf(local, localPath));
+    else if (local) view.localUnknown.add(key);
+    if (looked.remote) await session.lookRemote(view, key, entry?.remoteId || looked.path);
+  }
+  if (moves) view.remoteMoves.set(session.keyOf(moves[1]), session.keyOf(moves[0]));
+  if (!ready(session)) return;
+  await session.settle(view, { kind: 'event' });
+  session.emitChange();
 }
 
 async function lstatOrNull(abs: string): Promise<Stats | null> {
@@ -271,32 +274,21 @@ function applyDownload(session: RemoteEventSession, remotePath: string): void {
   const key = session.keyOf(remotePath);
   // A pass is fetching this path already; an event download of it is ordered behind instead.
   if (session.activeDownloads.has(key) && !hasChain(session, remotePath)) return;
-  void inOrder(session, [remotePath], () => session.downloadLimiter(() => downloadTask(session, remotePath)));
+  void inOrder(session, [remotePath], () => downloadTask(session, remotePath));
 }
 
 async function downloadTask(session: RemoteEventSession, remotePath: string): Promise<void> {
   if (!ready(session) || session.activeDownloads.has(session.keyOf(remotePath))) return;
-  const entry = session.journalEntryFor(remotePath);
-  const localPath = entry?.path ?? remotePath;
+  await guarded(session, remotePath, 'download', () => settleEvent(session, [{ path: remotePath, remote: true }]));
+}
+
+/** Records a failure of an event's work, unless the session was stopped under it. */
+async function guarded(session: RemoteEventSession, relativePath: string, operation: 'download' | 'delete', work: () => Promise<void>): Promise<void> {
   try {
-    const stat = await session.client.statRemoteFile(session.root, entry?.remoteId || remotePath, { signal: session.signal });
-    // Gone again, or a folder: a later event or the next pass settles it.
-    if (stat === null || stat.isDirectory || !ready(session)) return;
-    const remote = remoteInfoOf(stat, entry?.remoteId || remotePath);
-    if (entry && !remoteDiffers(session, remote, entry)) return;
-    const local = await lstatOrNull(session.localPathOf(localPath));
-    if (!local) {
-      await performDownload(session, remote.originalPath, remote, { localPath, expectLocal: null });
-    } else if (local.isFile() && entry && matchesEntry(local, entry)) {
-      await performDownload(session, remote.originalPath, remote, { localPath, expectLocal: localInfoOf(local, localPath) });
-    } else {
-      // Edited here since the last sync, or never synced: the local file becomes a conflicted
-      // copy right before the remote version is placed.
-      await performDownload(session, remote.originalPath, remote, { localPath, setAsideLocal: true });
-    }
+    await work();
   } catch (err) {
     if (session.signal.aborted) return;
-    session.logError(localPath, 'download', err);
+    session.logError(session.journalEntryFor(relativePath)?.path ?? relativePath, operation, err);
   }
 }
 
@@ -309,132 +301,22 @@ function applyRemoval(session: RemoteEventSession, remotePath: string): void {
     session.pendingDeletes.add(key);
     return;
   }
-  void inOrder(session, [remotePath], () => removalTask(session, remotePath));
-}
-
-function keptMessage(entry: JournalEntry | null): string {
-  return entry
-    ? 'Deleted on the server but changed here since the last sync; the local file is kept and will be uploaded again'
-    : 'Deleted on the server but never synced from here; the local file is kept and will be uploaded';
-}
-
-async function removalTask(session: RemoteEventSession, remotePath: string): Promise<void> {
-  const entry = session.journalEntryFor(remotePath);
-  const localPath = entry?.path ?? remotePath;
-  const abs = session.localPathOf(localPath);
-  try {
-    const stat = await session.client.statRemoteFile(session.root, entry?.remoteId || remotePath, { signal: session.signal });
-    // Still (or again) on the server: the event is stale, nothing to delete.
-    if (stat !== null || !ready(session)) return;
-    const local = await lstatOrNull(abs);
-    if (!local) {
-      if (entry) session.dropJournalEntry(entry.path);
-      session.emitChange();
-      return;
-    }
-    // Folders are never deleted by an event; their files have events of their own.
-    if (!local.isFile()) return;
-    if (!entry || !matchesEntry(local, entry)) {
-      if (entry) session.dropJournalEntry(entry.path);
-      session.logError(localPath, 'delete', new Error(keptMessage(entry)));
-      return;
-    }
-    session.suppress(localPath);
-    // Looked at again right before the deletion: an edit made meanwhile survives.
-    const now = await lstatOrNull(abs);
-    if (now && now.isFile() && matchesEntry(now, entry)) await fsp.unlink(abs).catch(() => undefined);
-    session.dropJournalEntry(entry.path);
-    session.emitChange();
-  } catch (err) {
-    if (session.signal.aborted) return;
-    session.logError(localPath, 'delete', err);
-  }
+  void inOrder(session, [remotePath], () => guarded(session, remotePath, 'delete', () => settleEvent(session, [{ path: remotePath, remote: true }])));
 }
 
 /** "moved": rename the synced local file when it is safe to, otherwise fetch the new path. */
-function applyMove(session: RemoteEventSession, oldPath: string, newPath: string, size: number | undefined): void {
+function applyMove(session: RemoteEventSession, oldPath: string, newPath: string): void {
   if (untouchable(session, oldPath) || untouchable(session, newPath)) return;
   const busy = (p: string) => session.activeDownloads.has(session.keyOf(p)) && !hasChain(session, p);
   if (busy(oldPath) || busy(newPath)) {
     applyDownload(session, newPath);
     return;
   }
-  void inOrder(session, [oldPath, newPath], () => moveTask(session, oldPath, newPath, size));
-}
-
-/** Makes the folders above a file, refusing links and non-folders on the way. */
-async function makeParentFolders(session: RemoteEventSession, relativePath: string): Promise<void> {
-  let current = session.localRoot;
-  for (const segment of relativePath.slice(1).split('/').slice(0, -1)) {
-    current = path.join(current, segment);
-    let stats = await lstatOrNull(current);
-    if (!stats) {
-      await fsp.mkdir(current).catch((err: unknown) => {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      });
-      stats = await fsp.lstat(current);
-    }
-    if (stats.isSymbolicLink() || !stats.isDirectory()) throw new Error(`Path traversal blocked: ${relativePath}`);
-  }
-}
-
-/** Renames without ever replacing a file at the target. */
-async function renameNoReplace(from: string, to: string): Promise<void> {
-  try {
-    await fsp.link(from, to);
-    await fsp.unlink(from);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') throw err;
-    // No hard links here (some file systems): rename once the target is known to be free.
-    if (await lstatOrNull(to)) throw Object.assign(new Error(`A file already exists at ${to}`), { code: 'EEXIST' });
-    await fsp.rename(from, to);
-  }
-}
-
-async function moveTask(session: RemoteEventSession, oldPath: string, newPath: string, size: number | undefined): Promise<void> {
-  const entry = session.journalEntryFor(oldPath);
-  const oldLocal = entry?.path ?? oldPath;
-  try {
-    const stat = await session.client.statRemoteFile(session.root, newPath, { signal: session.signal });
-    // Moved on again or deleted since: the later event or the next pass settles it.
-    if (stat === null || stat.isDirectory || !ready(session)) return;
-    const oldStats = await lstatOrNull(session.localPathOf(oldLocal));
-    const target = await lstatOrNull(session.localPathOf(newPath));
-    // Only the synced file is renamed, and never onto another file: otherwise the new path
-    // is fetched (an existing different file there becomes a conflicted copy).
-    if (!entry || !oldStats || !oldStats.isFile() || target) {
-      await session.downloadLimiter(() => downloadTask(session, newPath));
-      return;
-    }
-    await makeParentFolders(session, newPath);
-    await renameNoReplace(session.localPathOf(oldLocal), session.localPathOf(newPath));
-    session.suppress(oldLocal);
-    session.suppress(newPath, size ?? stat.size);
-    const moved = await lstatOrNull(session.localPathOf(newPath));
-    const unchanged = matchesEntry(oldStats, entry);
-    const stored = parseRemoteVersion(entry.remoteChecksum);
-    const sameVersion = stored.etag !== null && stored.etag === (stat.etag ?? null);
-    session.dropJournalEntry(entry.path);
-    session.writeJournalEntry({
-      path: newPath,
-      // An edit made here before the move keeps the old local side, so the next pass uploads it.
-      localMtime: unchanged && moved ? Math.floor(moved.mtimeMs) : entry.localMtime,
-      localSize: unchanged && moved ? moved.size : entry.localSize,
-      localInode: moved ? moved.ino : entry.localInode,
-      remoteId: newPath,
-      // The remote side stays the version the journal knew, so a move that came with an edit
-      // on the server still reads as a remote change.
-      remoteChecksum: formatRemoteVersion(stored.digest, sameVersion ? stat.etag : null),
-      remoteSize: entry.remoteSize,
-      remoteUpdatedAt: entry.remoteUpdatedAt,
-      syncedAt: Date.now(),
-    });
-    session.emitChange();
-  } catch (err) {
-    if (session.signal.aborted) return;
-    // The old file is missing, the rename failed, ...: fetch the file under its new path.
-    console.warn('[sync-session] Move of', oldPath, 'to', newPath, 'failed; downloading instead:', errorMessage(err));
-    await session.downloadLimiter(() => downloadTask(session, newPath));
-  }
+  // The old path's remote side is left as the journal knows it: the move says it is gone, and a
+  // synced file that cannot be moved stays for the next pass.
+  void inOrder(session, [oldPath, newPath], () =>
+    guarded(session, newPath, 'download', () =>
+      settleEvent(session, [{ path: oldPath, remote: false }, { path: newPath, remote: true }], [oldPath, newPath]),
+    ),
+  );
 }

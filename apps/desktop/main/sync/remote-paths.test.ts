@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkRemotePath, parentOf, resourceUrl, webdavRootForPair } from './remote-paths.js';
-import { chunkHeaders, quoteEtag, unquoteEtag } from './transfers.js';
+import { chunkHeaders, quoteEtag, unquoteEtag } from './client-transfers.js';
 import { manifestQuery } from './sync-api-client.js';
 
 describe('pair roots and resource URLs', () => {

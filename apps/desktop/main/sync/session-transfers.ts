@@ -5,16 +5,18 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { ActiveTransfer, SyncError, SyncPair } from '../../ipc/types.js';
+import type { ActiveTransfer, SyncPair } from '../../ipc/types.js';
+import type { SyncOperation } from './session-status.js';
 import type { Limiter } from './limiter.js';
 import { formatRemoteVersion, type LocalFileInfo, type RemoteFileInfo } from './reconcile.js';
 import type { JournalEntry } from './sync-journal.js';
 import { conflictName } from './sync-paths.js';
 import { addTransferState, loadSyncConfig, loadTransferStates, removeTransferState } from './sync-config-store.js';
 import type { SyncApiClient } from './sync-api-client.js';
-import type { TransferRecordStore, TransferState } from './transfers.js';
-import { CHUNK_THRESHOLD, PARTIAL_SUFFIX } from './transfers.js';
-import { statusOf } from './sync-errors.js';
+import type { TransferRecordStore, TransferState } from './client-transfers.js';
+import { CHUNK_THRESHOLD, PARTIAL_SUFFIX } from './client-transfers.js';
+import { ChangedOnServerError, statusOf } from './sync-errors.js';
+import { makeParentFolders, parentInsideRoot, renameNoReplace } from './pair-folder.js';
 
 const WINDOWS_PATH_LIMIT = 259;
 const FREE_SPACE_MARGIN = 1.1;
@@ -47,7 +49,7 @@ export interface TransferSession {
   addActiveTransfer(transfer: ActiveTransfer): ActiveTransfer;
   removeActiveTransfer(transfer: ActiveTransfer): void;
   emitChange(): void;
-  logError(file: string, operation: SyncError['operation'], failure: unknown): void;
+  logError(file: string, operation: SyncOperation, failure: unknown, how?: { notice?: boolean }): void;
   track<T>(work: Promise<T>): Promise<T>;
 }
 
@@ -149,10 +151,8 @@ export interface UploadRequest {
   expectLocal?: LocalFileInfo;
 }
 
-function changedOnServer(relativePath: string): Error {
-  return Object.assign(new Error(`Changed on the server since the last sync; the next pass resolves it: ${relativePath}`), {
-    status: 412,
-  });
+function changedOnServer(relativePath: string): ChangedOnServerError {
+  return new ChangedOnServerError(`Changed on the server since the last sync; the next pass resolves it: ${relativePath}`);
 }
 
 /**
@@ -205,7 +205,7 @@ export async function performUpload(session: TransferSession, relativePath: stri
     const precondition = await uploadPrecondition(session, relativePath, request);
     const digest = fileSha256(localFile).catch(() => null);
     const uploadRate = rate('maxUploadKBps');
-    let result: { etag?: string; changed: boolean };
+    let result: { etag?: string; lastModified?: number; changed: boolean };
     try {
       result = await session.client.uploadFile(session.root, localFile, request.remotePath, session.pair.id, {
         onProgress: progressRecord(session, transfer),
@@ -227,6 +227,13 @@ export async function performUpload(session: TransferSession, relativePath: stri
       });
     } catch (err) {
       if (statusOf(err) === 412) throw changedOnServer(relativePath);
+      if (statusOf(err) === 409) {
+        // Say what is in the way: a folder of the file's name (the next pass moves the file aside).
+        const there = await session.client.statRemoteFile(session.root, request.remotePath, { signal: session.signal }).catch(() => null);
+        if (there?.isDirectory) {
+          throw Object.assign(new Error(`A folder stands on the server where this file goes: ${request.remotePath}`), { code: 'EISDIR', cause: err });
+        }
+      }
       throw err;
     }
     const sentDigest = await digest;
@@ -249,7 +256,7 @@ export async function performUpload(session: TransferSession, relativePath: stri
         remoteId: request.remotePath,
         remoteChecksum: formatRemoteVersion(null, result.etag),
         remoteSize: before.size,
-        remoteUpdatedAt: Date.now(),
+        remoteUpdatedAt: result.lastModified ?? Date.now(),
         syncedAt: Date.now(),
       });
       session.logError(relativePath, 'upload', new Error('File modified during upload, will re-sync'));
@@ -261,43 +268,15 @@ export async function performUpload(session: TransferSession, relativePath: stri
       remoteId: request.remotePath,
       remoteChecksum: formatRemoteVersion(sentDigest, result.etag),
       remoteSize: before.size,
-      remoteUpdatedAt: Date.now(),
+      // The server's own time where its reply gives one: a later version elsewhere is then
+      // never older than ours, whatever the two clocks say.
+      remoteUpdatedAt: result.lastModified ?? Date.now(),
       syncedAt: Date.now(),
     });
     session.totalBytesTransferred += before.size;
   } finally {
     session.activeUploads.delete(key);
     session.removeActiveTransfer(transfer);
-  }
-}
-
-/**
- * Makes the folders of a download target one by one below the pair folder, refusing any that is
- * a link (or not a folder): a link inside the pair must never let a download write outside it.
- */
-async function ensureSafeParent(session: TransferSession, relativePath: string): Promise<void> {
-  const segments = relativePath.slice(1).split('/').slice(0, -1);
-  let current = session.localRoot;
-  for (const segment of segments) {
-    current = path.join(current, segment);
-    let stats = await fsp.lstat(current).catch(() => null);
-    if (!stats) {
-      await fsp.mkdir(current).catch((err: unknown) => {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      });
-      stats = await fsp.lstat(current);
-    }
-    if (stats.isSymbolicLink() || !stats.isDirectory()) throw new Error(`Path traversal blocked: ${relativePath}`);
-  }
-}
-
-async function insideRoot(session: TransferSession, abs: string): Promise<boolean> {
-  try {
-    const [root, parent] = await Promise.all([fsp.realpath(session.localRoot), fsp.realpath(path.dirname(abs))]);
-    const rel = path.relative(root, parent);
-    return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-  } catch {
-    return false;
   }
 }
 
@@ -310,28 +289,36 @@ async function freeBytes(folder: string): Promise<number | null> {
   }
 }
 
+/** A conflicted-copy name for a path that no file holds yet (a counter follows a taken one). */
+export async function freeConflictName(session: TransferSession, relativePath: string, at = new Date()): Promise<string> {
+  for (let n = 1; n < 1000; n++) {
+    const copy = conflictName(relativePath, at, n);
+    if (!(await fsp.lstat(session.localPathOf(copy)).then(() => true, () => false))) return copy;
+  }
+  throw new Error(`No free name for a conflicted copy of ${relativePath}`);
+}
+
 /**
  * Moves a local file aside as a conflicted copy, never onto an existing file, and records it.
  * Returns the copy's relative path.
  */
-export async function setAsideAsConflict(session: TransferSession, relativePath: string): Promise<string> {
+export async function setAsideAsConflict(
+  session: TransferSession,
+  relativePath: string,
+  message: (copyName: string) => string = (name) => `Conflict: local saved as ${name}`,
+): Promise<string> {
   const abs = session.localPathOf(relativePath);
   const at = new Date();
-  for (let n = 1; n < 1000; n++) {
-    const copy = conflictName(relativePath, at, n);
-    const copyAbs = session.localPathOf(copy);
-    if (await fsp.lstat(copyAbs).then(() => true, () => false)) continue;
+  for (let attempt = 0; attempt < 1000; attempt++) {
+    const copy = await freeConflictName(session, relativePath, at);
     session.suppress(copy);
-    // link + unlink never replaces an existing file; where links are not possible, rename.
     try {
-      await fsp.link(abs, copyAbs);
-      await fsp.unlink(abs);
+      await renameNoReplace(abs, session.localPathOf(copy));
     } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') continue;
-      await fsp.rename(abs, copyAbs);
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw err;
     }
-    session.logError(relativePath, 'conflict', new Error(`Conflict: local saved as ${path.posix.basename(copy)}`));
+    session.logError(relativePath, 'conflict', new Error(message(path.posix.basename(copy))), { notice: true });
     return copy;
   }
   throw new Error(`No free name for a conflicted copy of ${relativePath}`);
@@ -345,8 +332,11 @@ export interface DownloadRequest {
    * "not looked". When the local file differs from it at placing time, it is kept as a conflicted copy.
    */
   expectLocal?: LocalFileInfo | null;
-  /** Conflict: whatever local file is there is set aside before the remote version is placed. */
-  setAsideLocal?: boolean;
+  /**
+   * Conflict: whatever local file is there is set aside before the remote version is placed;
+   * with "if-different", only when its content differs from what arrived.
+   */
+  setAsideLocal?: boolean | 'if-different';
 }
 
 /** Downloads one remote file into the pair folder and records both sides in the journal. */
@@ -375,7 +365,7 @@ export async function performDownload(
         'ENOSPC',
       );
     }
-    await ensureSafeParent(session, relativePath);
+    await makeParentFolders(session.localRoot, relativePath);
     // A link where the partial file goes would carry the bytes outside the folder.
     for (const partial of [`${abs}${PARTIAL_SUFFIX}`]) {
       const st = await fsp.lstat(partial).catch(() => null);
@@ -396,13 +386,14 @@ export async function performDownload(
       ...(downloadRate ? { rate: downloadRate } : {}),
       signal: session.signal,
       localRoot: session.localRoot,
-      beforePlace: async () => {
+      beforePlace: async (finished) => {
         if (!session.active) throw new Error(`Session stopped before placing ${relativePath}`);
-        if (!(await insideRoot(session, abs))) throw new Error(`Path traversal blocked: ${relativePath}`);
+        if (!(await parentInsideRoot(session.localRoot, abs))) throw new Error(`Path traversal blocked: ${relativePath}`);
         const now = await fsp.lstat(abs).catch(() => null);
         if (now && !now.isFile() && !now.isSymbolicLink()) throw new Error(`A folder stands where the file goes: ${relativePath}`);
         let setAside = false;
-        if (now && request.setAsideLocal) setAside = true;
+        if (now && request.setAsideLocal === 'if-different') setAside = !(await sameContent(abs, now.size, finished));
+        else if (now && request.setAsideLocal) setAside = true;
         else if (now && request.expectLocal === null) setAside = true;
         else if (now && request.expectLocal) {
           setAside = Math.floor(now.mtimeMs) !== request.expectLocal.mtime || now.size !== request.expectLocal.size;
@@ -432,6 +423,18 @@ export async function performDownload(
   }
 }
 
+/** Whether a local file holds exactly the bytes a download has just finished. */
+async function sameContent(abs: string, size: number, finished: { partialPath: string; digest: string | undefined }): Promise<boolean> {
+  try {
+    const arrived = await fsp.stat(finished.partialPath);
+    if (arrived.size !== size) return false;
+    const [local, remote] = await Promise.all([fileSha256(abs), finished.digest ?? fileSha256(finished.partialPath)]);
+    return local === remote;
+  } catch {
+    return false;
+  }
+}
+
 /** A remote deletion that arrived during the download: delete what was placed, and only that. */
 async function applyPendingDelete(session: TransferSession, relativePath: string, placed: JournalEntry | null): Promise<void> {
   try {
@@ -458,8 +461,9 @@ export async function handleConflict(
   _local: LocalFileInfo,
   remote: RemoteFileInfo,
   remotePath: string = remote.originalPath,
+  compare = false,
 ): Promise<void> {
-  await performDownload(session, remotePath, remote, { localPath: relativePath, setAsideLocal: true });
+  await performDownload(session, remotePath, remote, { localPath: relativePath, setAsideLocal: compare ? 'if-different' : true });
 }
 
 /**
@@ -469,7 +473,7 @@ export async function handleConflict(
  * a cut download, and an upload goes on from its recorded chunk). What is left is dropped, with
  * its partial file.
  */
-export async function resumeInterruptedTransfers(session: TransferSession): Promise<void> {
+export async function dropLeftoverTransfers(session: TransferSession): Promise<void> {
   const records = (loadTransferStates() as TransferState[]).filter((r) => r.pairId === session.pair.id);
   for (const record of records) {
     if (!session.running) return;

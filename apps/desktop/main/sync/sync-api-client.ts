@@ -22,7 +22,7 @@ import {
   type TransferRecordStore,
   type UploadOptions,
   type UploadResult,
-} from './transfers.js';
+} from './client-transfers.js';
 
 export { QuotaExceededError, ChecksumMismatchError } from './sync-errors.js';
 export { webdavRootForPair } from './remote-paths.js';

@@ -210,6 +210,12 @@ export class DesktopSyncEngine {
     if (session) await session.reconcile();
   }
 
+  /** The user's answer to what the pair's last pass held back; resolves when the pass it starts has ended. */
+  async resolveHeld(pairId: unknown, answer: unknown): Promise<void> {
+    if (typeof pairId !== 'string') return;
+    await this.sessions.get(pairId)?.resolveHeld(answer);
+  }
+
   /**
    * Requests from now on carry the new token. Sessions that stopped themselves (a refused token
    * among them) start again with it; the others never noticed the change.

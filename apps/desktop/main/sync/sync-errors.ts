@@ -1,5 +1,6 @@
-// The failures that the sync client reports: the two named error classes, the plain HTTP
-// failure with its status, and how an unsuccessful reply is turned into one of them.
+// The failures that the sync reports by name: quota, checksum, a refused token, and a file that
+// changed on the server since the last sync; the plain HTTP failure with its status; and how an
+// unsuccessful reply is turned into one of them.
 
 /** The server refused the write for lack of space (413 or 507). */
 export class QuotaExceededError extends Error {
@@ -28,6 +29,31 @@ export class ChecksumMismatchError extends Error {
   }
 }
 
+/** The server refused the token (401) or the member's access (403); the session stops. */
+export class SyncAuthError extends Error {
+  readonly status: number;
+  readonly isAuthError = true;
+
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'SyncAuthError';
+    this.status = status;
+  }
+}
+
+/**
+ * The remote file is not the version the journal knows (a conditional request failed with 412,
+ * or a look showed another version): another device changed it, and the next pass decides.
+ */
+export class ChangedOnServerError extends Error {
+  readonly status = 412;
+
+  constructor(message: string) {
+    super(message);
+    this.name = 'ChangedOnServerError';
+  }
+}
+
 export type SyncOperation =
   | 'fetchRemoteFiles'
   | 'fetchSyncManifest'
@@ -46,9 +72,11 @@ export interface SyncHttpError extends Error {
 }
 
 export function httpFailure(operation: SyncOperation, status: number, statusText: string): SyncHttpError {
-  const error = new Error(`SyncApiClient.${operation}: ${status} ${statusText}`.trimEnd()) as SyncHttpError;
+  const message = `SyncApiClient.${operation}: ${status} ${statusText}`.trimEnd();
+  if (status === 401 || status === 403) return new SyncAuthError(message, status);
+  const error = new Error(message) as SyncHttpError;
   error.status = status;
-  error.isAuthError = status === 401 || status === 403;
+  error.isAuthError = false;
   return error;
 }
 

@@ -1,11 +1,14 @@
-import { readdirSync, readFileSync, existsSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, existsSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncSession } from './sync-session.js';
-import { pass, sha256, sleep, startSyncHarness, treeDigests, writeFile, type SyncHarness } from '../../test-support/sync-harness.js';
+import { idle, pass, readText, sha256, sleep, startSyncHarness, treeDigests, writeFile, type SyncHarness } from '../../test-support/sync-harness.js';
+import { putRemote, remoteText } from '../../test-support/remote-files.js';
+import { backUpRoot } from '../../test-support/sync-server-backup.js';
+import { attachRemoteEvents, onRemoteEvent, remoteEventsSettled } from './remote-events.js';
 
 let h: SyncHarness;
 const matrix: { scenario: string; fault: string; during: string; after: string; converged: string; versions: string }[] = [];
@@ -48,7 +51,16 @@ async function converge(a: SyncSession, b: SyncSession): Promise<boolean> {
 function statusLine(s: SyncSession): string {
   const st = s.getState();
   const last = st.errors.at(-1)?.message ?? '';
-  return `${st.status}${last ? `: ${last.slice(0, 70)}` : ''}`;
+  const problems = [st.fileErrors ? `${st.fileErrors} error${st.fileErrors === 1 ? '' : 's'}` : '', st.attention.length ? 'needs attention' : ''].filter(Boolean);
+  return `${[st.status, ...problems].join(', ')}${last ? `: ${last.slice(0, 70)}` : ''}`;
+}
+
+function errorTexts(...sessions: SyncSession[]): string[] {
+  return sessions.flatMap((x) => x.getState().errors.map((e) => e.message));
+}
+
+function copiesOf(dir: string, base: string): string[] {
+  return [...treeDigests(dir).keys()].filter((p) => p.startsWith(`/${base} (conflicted copy`));
 }
 
 interface Scenario {
@@ -56,8 +68,11 @@ interface Scenario {
   fault: string;
   /** Files of A before the start. */
   seed: Record<string, string | Buffer>;
-  /** Runs with the fault in force; returns versions written meanwhile that must survive. */
-  act(ctx: { A: string; B: string; sa: SyncSession; sb: SyncSession; spaceId: string }): Promise<string[]>;
+  /**
+   * Runs with the fault in force; returns versions written meanwhile that must survive, and
+   * seeded versions that the scenario itself replaced on purpose.
+   */
+  act(ctx: { A: string; B: string; sa: SyncSession; sb: SyncSession; spaceId: string }): Promise<string[] | { keep: string[]; replaced: string[] }>;
 }
 
 const big = randomBytes(200 * 1024);
@@ -132,6 +147,140 @@ const scenarios: Scenario[] = [
       return [sha256(second)];
     },
   },
+  {
+    name: 'a download the server keeps refusing',
+    fault: 'GET of one file 500 x20',
+    seed: { '/a.txt': 'a', '/refused.txt': 'refused' },
+    async act({ sb, spaceId }) {
+      // B lost its copy; the server refuses to hand it out again for a while.
+      rmSync(path.join(sb.localRoot, 'refused.txt'));
+      await pass(sb);
+      const src = h.tempDir();
+      writeFile(src, '/r.txt', 'refused, v2');
+      await h.client.uploadFile(`/webdav/projects/${spaceId}`, path.join(src, 'r.txt'), '/refused.txt', 'x');
+      h.ws.server.faults.add({ method: 'GET', pathPrefix: `/webdav/projects/${spaceId}/refused.txt`, status: 500, count: 20 });
+      await pass(sb);
+      // The failure shows in the pair's status, not only in the error list.
+      expect(sb.getState()).toMatchObject({ status: 'watching', fileErrors: 1 });
+      return { keep: [sha256('refused, v2')], replaced: [sha256('refused')] };
+    },
+  },
+  {
+    name: 'server restored from a backup, one file',
+    fault: 'index and blobs put back to an hour-old copy',
+    seed: { '/a.txt': 'a', '/b.txt': 'b', '/c.txt': 'c' },
+    async act({ A, sa, spaceId }) {
+      const backup = backUpRoot(h.ws, `/webdav/projects/${spaceId}`, { ageMs: 3_600_000 });
+      writeFile(A, '/b.txt', 'b, v2 edited here');
+      await pass(sa);
+      backup.restore();
+      await pass(sa);
+      // Below the threshold it is settled at once: the newer here, the older beside it.
+      expect(readText(A, '/b.txt')).toBe('b, v2 edited here');
+      expect(copiesOf(A, 'b').map((p) => readText(A, p))).toEqual(['b']);
+      expect(sa.getState().attention).toEqual([]);
+      return [sha256('b, v2 edited here')];
+    },
+  },
+  {
+    name: 'server restored from a backup, ten files',
+    fault: 'index and blobs put back to an hour-old copy',
+    seed: Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`/f${i}.txt`, `v1 of ${i}`])),
+    async act({ A, sa, spaceId }) {
+      const backup = backUpRoot(h.ws, `/webdav/projects/${spaceId}`, { ageMs: 3_600_000 });
+      for (let i = 0; i < 10; i++) writeFile(A, `/f${i}.txt`, `v2 of ${i}, edited`);
+      await pass(sa);
+      backup.restore();
+      await pass(sa);
+      // Many went back at once: nothing is acted on until the user says so.
+      expect(sa.getState().attention).toEqual([{ kind: 'restored', files: 10, message: expect.stringMatching(/^The server looks restored from a backup/) }]);
+      for (let i = 0; i < 10; i++) expect(readText(A, `/f${i}.txt`)).toBe(`v2 of ${i}, edited`);
+      expect(copiesOf(A, 'f0')).toEqual([]);
+      await sa.resolveHeld('confirm');
+      for (let i = 0; i < 10; i++) {
+        expect(readText(A, `/f${i}.txt`)).toBe(`v2 of ${i}, edited`);
+        expect(copiesOf(A, `f${i}`).map((p) => readText(A, p))).toEqual([`v1 of ${i}`]);
+      }
+      expect(sa.getState().attention).toEqual([]);
+      return Array.from({ length: 10 }, (_, i) => sha256(`v2 of ${i}, edited`));
+    },
+  },
+  {
+    name: 'first sync without checksums, same size',
+    fault: 'manifest 500: PROPFIND only',
+    seed: { '/same.txt': 'AAAA' },
+    async act({ spaceId }) {
+      h.ws.server.faults.add({ method: 'GET', pathPrefix: '/api/files/sync-manifest', status: 500, count: 1000 });
+      // A third folder already holds a file of that name and size, written just now.
+      const C = h.tempDir('kavro-fC-');
+      writeFile(C, '/same.txt', 'BBBB');
+      writeFile(C, '/twin.txt', 'AAAA');
+      await putRemote(h.ws, `/webdav/projects/${spaceId}`, '/twin.txt', 'AAAA');
+      const sc = h.session(C, { pair: { type: 'project', spaceId } });
+      await sc.start();
+      await pass(sc);
+      // Different bytes: both kept; the same bytes: adopted, no copy.
+      expect(readText(C, '/same.txt')).toBe('AAAA');
+      expect(copiesOf(C, 'same').map((p) => readText(C, p))).toEqual(['BBBB']);
+      expect(copiesOf(C, 'twin')).toEqual([]);
+      await sc.stop();
+      return [sha256('BBBB')];
+    },
+  },
+  {
+    name: 'a file replaced by a folder here, and by a folder there',
+    fault: 'none: a type change on either side',
+    seed: { '/a.txt': 'a', '/x': 'x as a file', '/y': 'y as a file' },
+    async act({ A, B, sa, sb }) {
+      // Here: /x becomes a folder.
+      rmSync(path.join(A, 'x'));
+      writeFile(A, '/x/inner.txt', 'inside x');
+      // There: /y becomes a folder on the other side, while it is edited here.
+      rmSync(path.join(B, 'y'));
+      writeFile(B, '/y/inner.txt', 'inside y');
+      await pass(sb);
+      writeFile(A, '/y', 'y edited here');
+      await pass(sa);
+      // One pass each way, no error left and none of the old misleading ones.
+      expect(readText(A, '/x/inner.txt')).toBe('inside x');
+      expect(readText(A, '/y/inner.txt')).toBe('inside y');
+      expect(copiesOf(A, 'y').map((p) => readText(A, p))).toEqual(['y edited here']);
+      expect(sa.getState().fileErrors).toBe(0);
+      expect(errorTexts(sa, sb).filter((m) => /Path traversal|409/.test(m))).toEqual([]);
+      return { keep: [sha256('inside x'), sha256('inside y'), sha256('y edited here')], replaced: [sha256('x as a file'), sha256('y as a file')] };
+    },
+  },
+  {
+    name: 'the only file, edited here and deleted there',
+    fault: 'none: a one-file pair',
+    seed: { '/only.txt': 'only, v1' },
+    async act({ A, sa, spaceId }) {
+      writeFile(A, '/only.txt', 'only, v2 edited here');
+      await h.client.deleteRemoteFile(`/webdav/projects/${spaceId}`, '/only.txt');
+      await pass(sa);
+      // Not held back as a mass absence: uploaded again at once.
+      expect(await remoteText(h.ws, `/webdav/projects/${spaceId}`, '/only.txt')).toBe('only, v2 edited here');
+      expect(sa.getState().attention).toEqual([]);
+      return { keep: [sha256('only, v2 edited here')], replaced: [sha256('only, v1')] };
+    },
+  },
+  {
+    name: 'a remote edit right after our own upload',
+    fault: 'none: the edit\'s event comes within the echo time',
+    seed: { '/a.txt': 'a' },
+    async act({ A, sa, spaceId }) {
+      attachRemoteEvents(sa);
+      writeFile(A, '/fresh.txt', 'written here');
+      await pass(sa);
+      await putRemote(h.ws, `/webdav/projects/${spaceId}`, '/fresh.txt', 'edited elsewhere at once');
+      onRemoteEvent(sa, { type: 'updated', spaceId, file: { path: '/', name: 'fresh.txt', size: 24 } });
+      await remoteEventsSettled(sa);
+      await idle(sa);
+      // Told apart from the echo by its version: applied now, not at the next pass.
+      expect(readText(A, '/fresh.txt')).toBe('edited elsewhere at once');
+      return { keep: [sha256('edited elsewhere at once')], replaced: [sha256('written here')] };
+    },
+  },
 ];
 
 describe('fault matrix', () => {
@@ -145,12 +294,14 @@ describe('fault matrix', () => {
     await sa.start();
     await sb.start();
     const before = versionsOf(A, B);
-    const written = await scenario.act({ A, B, sa, sb, spaceId: pair.spaceId });
+    const outcome = await scenario.act({ A, B, sa, sb, spaceId: pair.spaceId });
+    const written = Array.isArray(outcome) ? outcome : outcome.keep;
+    const replaced = new Set(Array.isArray(outcome) ? [] : outcome.replaced);
     const during = `${statusLine(sa)} | ${statusLine(sb)}`;
     h.ws.server.faults.clear();
     const converged = await converge(sa, sb);
     const after = versionsOf(A, B);
-    const lost = [...before, ...written].filter((v) => !after.has(v));
+    const lost = [...before, ...written].filter((v) => !after.has(v) && !replaced.has(v));
     const conflicted = [...treeDigests(A).keys()].filter((p) => p.includes('(conflicted copy')).length;
     matrix.push({
       scenario: scenario.name,

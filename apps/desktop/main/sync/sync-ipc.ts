@@ -24,7 +24,7 @@ import {
   togglePair,
 } from './sync-config-store.js';
 import { DesktopSyncEngine, type SyncEngineOptions } from './sync-engine.js';
-import { PARTIAL_SUFFIX } from './transfers.js';
+import { PARTIAL_SUFFIX } from './client-transfers.js';
 
 let engine: DesktopSyncEngine | null = null;
 
@@ -123,6 +123,7 @@ export function setupSyncIpcHandlers(options: SyncEngineOptions = {}): DesktopSy
   });
   handleRequest('syncStop', () => made.stop());
   handleRequest('syncUpdateToken', ([token]) => made.updateToken(token));
+  handleRequest('syncResolveHeld', ([pairId, answer]) => made.resolveHeld(pairId, answer));
 
   engine = made;
   return made;

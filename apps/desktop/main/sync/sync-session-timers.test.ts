@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pLimit } from './limiter.js';
-import { MAX_ERRORS, SyncSession, type SessionClient } from './sync-session.js';
+import { SyncSession, type SessionClient } from './sync-session.js';
 import type { SyncPair } from '../../ipc/types.js';
 
 const pair: SyncPair = {
@@ -49,15 +49,36 @@ describe('batching and debounce (fake timers)', () => {
 
   it('a flush that falls due during a pass is put off by 2 s until the pass has ended', async () => {
     const s = armed();
-    s.syncing = true;
+    let endPass = (): void => undefined;
+    const passing = s.exclusive('pass', () => new Promise<void>((resolve) => (endPass = resolve)));
+    expect(s.syncing).toBe(true);
     s.onWatcherBatch([{ type: 'create', path: '/tmp/kavro-never-used/a.txt' }]);
     for (let i = 0; i < 3; i++) {
       await vi.advanceTimersByTimeAsync(2000);
       expect(s.pendingLocalEvents.size).toBe(1);
     }
-    s.syncing = false;
+    endPass();
+    expect(await passing).toBe(true);
+    expect(s.syncing).toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
     expect(s.pendingLocalEvents.size).toBe(0);
+  });
+
+  it('passes and flushes take turns: work offered while the section is held is refused, and whenIdle waits for the holder', async () => {
+    const s = armed();
+    let endFlush = (): void => undefined;
+    const flushing = s.exclusive('flush', () => new Promise<void>((resolve) => (endFlush = resolve)));
+    expect(await s.exclusive('pass', async () => undefined)).toBe(false);
+    await s.reconcile();
+    expect(s.passCounter).toBe(0);
+    let idle = false;
+    const waiting = s.whenIdle().then(() => (idle = true));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(idle).toBe(false);
+    endFlush();
+    await flushing;
+    await waiting;
+    expect([idle, s.busy]).toEqual([true, false]);
   });
 
   it('suppression lives 10 s, or a second per started MiB above 10 MiB, at most 120 s', async () => {
@@ -77,19 +98,6 @@ describe('batching and debounce (fake timers)', () => {
     expect(s.isSuppressed('/big.bin')).toBe(true);
     await vi.advanceTimersByTimeAsync(40_000);
     expect(s.isSuppressed('/big.bin')).toBe(false);
-  });
-});
-
-describe('error log', () => {
-  it('keeps the last 50, oldest first; EACCES puts the file on the skip list', () => {
-    const s = armed();
-    for (let i = 0; i < MAX_ERRORS + 1; i++) s.logError(`/f${i}`, 'upload', new Error(`e${i}`));
-    const errors = s.getState().errors;
-    expect(errors).toHaveLength(50);
-    expect(errors[0]?.message).toBe('e1');
-    expect(errors[49]?.message).toBe('e50');
-    s.logError('/locked.txt', 'upload', Object.assign(new Error('denied'), { code: 'EACCES' }));
-    expect(s.skip.has('/locked.txt')).toBe(true);
   });
 });
 

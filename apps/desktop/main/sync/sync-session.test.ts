@@ -103,6 +103,7 @@ describe('SyncSession against the reference server', () => {
     await second.start();
     expect(second.getState().status).toBe('error');
     expect(messages(second)).toContain(`Another sync instance (PID ${process.pid}) is already running for this folder`);
+    expect(second.getState().errors.map((e) => [e.file, e.operation])).toEqual([['', 'lock']]);
     expect(second.running).toBe(false);
     await first.stop();
   });
@@ -152,11 +153,11 @@ describe('SyncSession against the reference server', () => {
     await s2.stop();
   });
 
-  it('deletes nothing when the listing (or the walk) lacks every synced file', async () => {
+  it('deletes nothing when the listing (or the walk) lacks every synced file, until the user answers', async () => {
     const space = freshSpace();
     const a = h.tempDir();
-    writeFile(a, '/a.txt', 'a');
-    writeFile(a, '/b.txt', 'b');
+    const names = ['/a.txt', '/b.txt', '/c.txt', '/d.txt', '/e.txt', '/f.txt'];
+    for (const n of names) writeFile(a, n, n);
     let outage = false;
     // The real client, with a storage outage laid over its listings.
     const client = withManifest(h.client, (m) => (outage ? { ...m, files: [] } : m));
@@ -165,18 +166,34 @@ describe('SyncSession against the reference server', () => {
     outage = true;
     s.passCounter = 9; // the next pass lists in full; a delta is merged with the journal anyway
     await pass(s);
-    expect([...treeDigests(a).keys()]).toEqual(['/a.txt', '/b.txt']);
-    expect(messages(s)).toMatch(/Remote listing lacks all 2 synced files/);
+    expect([...treeDigests(a).keys()]).toEqual(names);
+    expect(messages(s)).toMatch(/Remote listing lacks all 6 synced files/);
+    expect(s.getState().attention).toEqual([{ kind: 'remote-missing', files: 6, message: expect.stringMatching(/^Remote listing lacks all 6/) }]);
+    // Held again at the next full listing, while nobody answers.
+    s.passCounter = 19;
+    await pass(s);
+    expect(s.getState().attention.map((x) => x.kind)).toEqual(['remote-missing']);
     outage = false;
     await s.stop();
 
     // The other way: every synced file gone locally while the shell was closed.
-    rmSync(path.join(a, 'a.txt'));
-    rmSync(path.join(a, 'b.txt'));
+    for (const n of names) rmSync(path.join(a, n.slice(1)));
     const s2 = h.session(a, { pair: { ...space.pair, id: s.pair.id } });
     await s2.start();
-    expect([...(await remoteOf(space.root)).keys()]).toEqual(['/a.txt', '/b.txt']);
-    expect(messages(s2)).toMatch(/Local folder lacks all 2 synced files/);
+    expect([...(await remoteOf(space.root)).keys()]).toEqual(names);
+    expect(messages(s2)).toMatch(/Local folder lacks all 6 synced files/);
+    expect(s2.getState().attention.map((x) => [x.kind, x.files])).toEqual([['local-missing', 6]]);
+    // Cancel: nothing is deleted there, the files come back here.
+    await s2.resolveHeld('cancel');
+    expect([...treeDigests(a).keys()]).toEqual(names);
+    expect(s2.getState().attention).toEqual([]);
+    // Deleted here again, and confirmed this time: deleted there too.
+    for (const n of names) rmSync(path.join(a, n.slice(1)));
+    await pass(s2);
+    expect(s2.getState().attention.map((x) => x.kind)).toEqual(['local-missing']);
+    await s2.resolveHeld('confirm');
+    expect((await remoteOf(space.root)).size).toBe(0);
+    expect(s2.getState()).toMatchObject({ attention: [], fileErrors: 0, status: 'watching' });
     await s2.stop();
   });
 
@@ -253,6 +270,28 @@ describe('SyncSession against the reference server', () => {
     expect(m).toContain('Path traversal blocked: /link/evil.txt');
     expect(m).toContain('Path traversal blocked: /../escape.txt');
     expect(m).toContain('Path traversal blocked: /a/../../escape2.txt');
+    await s.stop();
+  });
+
+  it('a local rename whose old remote file was edited elsewhere is no move, in a flush as in a pass', async () => {
+    const space = freshSpace();
+    const a = h.tempDir();
+    writeFile(a, '/a.txt', 'base');
+    writeFile(a, '/other.txt', 'x');
+    const s = h.session(a, { pair: space.pair });
+    await s.start();
+    // Another device edits the file; its event has not come yet.
+    const src = h.tempDir();
+    writeFile(src, '/a.txt', 'edited elsewhere');
+    await h.client.uploadFile(space.root, path.join(src, 'a.txt'), '/a.txt', 'x');
+    renameSync(path.join(a, 'a.txt'), path.join(a, 'b.txt'));
+    for (let i = 0; i < 200 && !(await remoteOf(space.root)).has('/b.txt'); i++) await sleep(25);
+    await idle(s);
+    const remote = await remoteOf(space.root);
+    expect(remote.get('/b.txt')).toBe(sha256('base'));
+    expect(remote.get('/a.txt')).toBe(sha256('edited elsewhere'));
+    expect(readText(a, '/a.txt')).toBe('edited elsewhere');
+    expect(readText(a, '/b.txt')).toBe('base');
     await s.stop();
   });
 
@@ -377,6 +416,7 @@ describe('SyncSession: review cases', () => {
     const s = h.session(a, { pair: space.pair });
     await s.start();
     expect(s.getState().status).toBe('error');
+    expect(s.getState().errors.map((e) => [e.file, e.operation])).toEqual([['', 'pass']]);
     expect(s.running).toBe(true);
     expect((await remoteOf(space.root)).size).toBe(0);
     h.ws.server.faults.clear();

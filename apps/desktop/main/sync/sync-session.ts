@@ -1,48 +1,67 @@
-// Owns one sync pair while the engine runs: its lock file, journal and ignore matcher, the
-// watcher (or polling) over the local folder, the batching and flushing of local changes, echo
-// suppression, the error log and status record, and the reconciliation passes. The decision of
-// a pass is the pure `reconcileThreeWay`; the moving of content is in session-transfers.
-import { promises as fsp, type Stats } from 'node:fs';
+// Owns one sync pair while the engine runs: its lock, the one exclusive section in which its
+// passes and flushes take turns, echo suppression, the reconciliation passes and the watcher
+// flushes, and the execution of every plan (a pass's, a flush's, a remote event's). The decision
+// is the pure planner's (reconcile.ts); the journal cache, the status log, the remote listing, the
+// local watcher, the pair-folder safety operations and the moving of content have files of their own.
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import watcher from '@parcel/watcher';
-import type { ActiveTransfer, SyncError, SyncPair, SyncState, SyncStatus } from '../../ipc/types.js';
+import type { ActiveTransfer, SyncPair, SyncState, SyncStatus } from '../../ipc/types.js';
 import { buildIgnoreFilter, SYNC_IGNORE_FILE, type IgnoreMatcher } from './ignore-rules.js';
+import { createJournalCache, type JournalCache, type SessionJournal } from './journal-cache.js';
 import { pLimit, type Limiter } from './limiter.js';
-import { isUnknownIn, MAX_WALK_DEPTH, walkLocal, type LocalWalk } from './local-walk.js';
+import { createLocalWatcher, type LocalWatcher, type PendingEvent } from './local-watcher.js';
+import { isUnknownIn, MAX_WALK_DEPTH, walkLocal } from './local-walk.js';
+import { makeParentFolders, renameNoReplace } from './pair-folder.js';
 import {
+  formatRemoteVersion,
   hashesWantedInSlices,
   parseRemoteVersion,
   reconcileThreeWayInSlices,
+  renameSourcesWanted,
+  restoredJournal,
+  type FetchAsideAction,
+  type HeldAnswer,
+  type HeldKind,
   type LocalFileInfo,
+  type LocalMoveAction,
+  type ReconcileOptions,
+  type RestoredAction,
+  type SetAsideAction,
   type RemoteFileInfo,
   type SyncPlan,
 } from './reconcile.js';
+import { fetchRemoteMap } from './remote-listing.js';
 import { webdavRootForPair } from './remote-paths.js';
-import { acquireLock, LOCK_REFRESH_MS, type HeldLock } from './sync-lock.js';
-import { defaultFoldCase, folderDepth, isPathSafe, localPathOf, normalizeKey, relativePathOf } from './sync-paths.js';
-import type { JournalEntry } from './sync-journal.js';
-import { SyncJournal } from './sync-journal.js';
-import { flushTransferStates } from './sync-config-store.js';
-import type { SyncApiClient } from './sync-api-client.js';
-import { QuotaExceededError } from './sync-errors.js';
+import { emptyView, lastKnownRemote, localInfoOf, remoteInfoOfStat, type ScopedView } from './scoped-view.js';
 import {
+  dropLeftoverTransfers,
   fileSha256,
+  freeConflictName,
   handleConflict,
   performDownload,
   performUpload,
-  resumeInterruptedTransfers,
+  setAsideAsConflict,
   type TransferSession,
 } from './session-transfers.js';
+import { createStatusLog, errorCode, errorMessage, type StatusLog, type SyncOperation } from './session-status.js';
+import type { SyncApiClient } from './sync-api-client.js';
+import { flushTransferStates } from './sync-config-store.js';
+import { ChangedOnServerError } from './sync-errors.js';
+import type { JournalEntry } from './sync-journal.js';
+import { SyncJournal } from './sync-journal.js';
+import { acquireLock, LockHeldError, LOCK_REFRESH_MS, type HeldLock } from './sync-lock.js';
+import { defaultFoldCase, isPathSafe, localPathOf, normalizeKey } from './sync-paths.js';
+
+export { MAX_ERRORS } from './session-status.js';
+export type { SessionJournal } from './journal-cache.js';
 
 export const DEBOUNCE_MS = 2000;
 export const RECONCILE_INTERVAL_MS = 60_000;
 export const POLL_INTERVAL_MS = 30_000;
 export const SUPPRESS_TTL_MS = 10_000;
 export const SUPPRESS_TTL_MAX_MS = 120_000;
-export const MAX_ERRORS = 50;
 export const DELTA_SYNC_FULL_INTERVAL = 10;
 const STOP_WAIT_MS = 5000;
-const STOP_POLL_MS = 100;
 const STOP_FLUSH_MS = 3000;
 const LIMITER_SIZE = 3;
 /** Deletions of one pass or flush in flight at once: a burst of thousands would fail in bulk. */
@@ -50,12 +69,6 @@ const DELETE_CONCURRENCY = 8;
 const HASH_CONCURRENCY = 4;
 const MIB = 1024 * 1024;
 const LOG = '[sync-session]';
-
-/** The parts of the journal a session uses; tests wrap it to inject failures. */
-export type SessionJournal = Pick<
-  SyncJournal,
-  'getEntry' | 'setEntry' | 'deleteEntry' | 'getAllEntries' | 'count' | 'setEntries' | 'deleteEntries' | 'close' | 'isOpen'
->;
 
 /** The client operations a session calls (the wire client provides them). */
 export type SessionClient = Pick<
@@ -81,42 +94,26 @@ export interface SyncSessionOptions {
   maxDepth?: number;
 }
 
-interface PendingEvent {
-  kind: 'create' | 'update' | 'delete';
-  path: string;
+/** The local side as the planner takes it. */
+interface LocalSide {
+  files: ReadonlyMap<string, LocalFileInfo>;
+  isUnknown: (key: string) => boolean;
+  clashes: Iterable<string>;
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+/** Which trigger a plan came from, for what only a pass does. */
+export interface ExecuteOptions {
+  kind: 'pass' | 'flush' | 'event';
 }
 
-function errorCode(err: unknown): string | undefined {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
+/** Which work holds the exclusive section. */
+export type ExclusiveWork = 'pass' | 'flush';
 
-/**
- * Long loops of a pass call this for every item; about every 8 ms of work it lets the event loop
- * run, so that 50,000 files never hold up the windows that share the loop.
- */
-function breather(sliceMs = 8): () => Promise<void> | void {
-  let count = 0;
-  let since = performance.now();
-  return () => {
-    if ((++count & 255) !== 0) return;
-    const now = performance.now();
-    if (now - since < sliceMs) return;
-    return new Promise<void>((resolve) =>
-      setImmediate(() => {
-        since = performance.now();
-        resolve();
-      }),
-    );
-  };
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits for `work`, at most `ms`; the timer goes with it. */
+async function within(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([work.then(() => undefined, () => undefined), new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }
 
 export class SyncSession implements TransferSession {
@@ -131,31 +128,20 @@ export class SyncSession implements TransferSession {
   readonly downloadLimiter: Limiter = pLimit(LIMITER_SIZE);
   private readonly deleteLimiter: Limiter = pLimit(DELETE_CONCURRENCY);
 
-  private readonly onStatus: () => void;
   private readonly opts: Required<Omit<SyncSessionOptions, 'openJournal' | 'foldCase' | 'platform'>> & {
     openJournal: (pairId: string) => Promise<SessionJournal>;
   };
 
-  journal: SessionJournal | null = null;
+  private readonly journalCache: JournalCache;
+  private readonly statusLog: StatusLog;
+  private readonly watcher: LocalWatcher;
   matcher: IgnoreMatcher | null = null;
-  /** Journal path of every entry, by key, kept in step with every journal write of the session. */
-  private readonly journalIndex = new Map<string, string>();
-  /**
-   * The journal's rows as last written, so that a pass does not read 50,000 rows in one
-   * synchronous call. Loaded at start and after a failed pass; every journal write of the
-   * session goes through the methods below, which update it only once the write succeeded.
-   */
-  private journalMirror: Map<string, JournalEntry> | null = null;
 
-  private subscription: watcher.AsyncSubscription | null = null;
   private reconcileTimer: ReturnType<typeof setInterval> | null = null;
-  private debounceTimer: ReturnType<typeof setTimeout> | null = null;
-  private pollTimer: ReturnType<typeof setInterval> | null = null;
   private lockRefreshTimer: ReturnType<typeof setInterval> | null = null;
   private lock: HeldLock | null = null;
   private abort = new AbortController();
 
-  private pending = new Map<string, PendingEvent>();
   private readonly suppressions = new Map<string, number>();
   readonly activeDownloads = new Set<string>();
   readonly activeUploads = new Set<string>();
@@ -164,9 +150,11 @@ export class SyncSession implements TransferSession {
   private readonly inflight = new Set<Promise<unknown>>();
   private readonly exclusiveEndListeners: (() => void)[] = [];
 
+  /** The pass or flush in the exclusive section, and the promise that settles when it leaves. */
+  private holder: ExclusiveWork | null = null;
+  private section: Promise<void> = Promise.resolve();
+
   running = false;
-  syncing = false;
-  flushing = false;
   /** Set once stop has finished its last flush: from then on nothing destructive starts. */
   private closed = false;
   passCounter = 0;
@@ -174,18 +162,9 @@ export class SyncSession implements TransferSession {
   /** Learned from the server: its entity tags are the SHA-256 of the content. */
   etagIsDigest = false;
 
-  private status: SyncStatus = 'idle';
-  private lastSyncAt: number | null = null;
-  private pendingUploads = 0;
-  private pendingDownloads = 0;
-  private activeTransfers: ActiveTransfer[] = [];
-  private errors: SyncError[] = [];
-  totalBytesTransferred = 0;
-
   constructor(pair: SyncPair, client: SessionClient, onStatus: () => void, options: SyncSessionOptions = {}) {
     this.pair = pair;
     this.client = client;
-    this.onStatus = onStatus;
     this.root = webdavRootForPair(pair);
     this.localRoot = path.resolve(pair.localPath);
     this.platform = options.platform ?? process.platform;
@@ -202,6 +181,23 @@ export class SyncSession implements TransferSession {
       maxDepth: options.maxDepth ?? MAX_WALK_DEPTH,
       openJournal: options.openJournal ?? ((id) => SyncJournal.open(id)),
     };
+    this.journalCache = createJournalCache(pair.id, (p) => this.keyOf(p));
+    this.statusLog = createStatusLog(pair.id, {
+      onChange: onStatus,
+      filesWatched: () => this.journalCache.count(),
+      onDenied: (file) => this.skip.add(file),
+      onAuthFailure: () => void this.stop(),
+    });
+    this.watcher = createLocalWatcher({
+      root: this.localRoot,
+      pairId: pair.id,
+      debounceMs: this.opts.debounceMs,
+      pollIntervalMs: this.opts.pollIntervalMs,
+      forcePolling: this.opts.forcePolling,
+      isRunning: () => this.running,
+      onFlushDue: () => void this.flushLocalChanges().catch((err: unknown) => this.logError('', 'watcher', err)),
+      onPoll: () => void this.reconcile().catch((err: unknown) => this.logError('', 'pass', err)),
+    });
   }
 
   // ---- shared facilities -------------------------------------------------------------
@@ -222,7 +218,7 @@ export class SyncSession implements TransferSession {
     return this.abort.signal;
   }
 
-  /** Whether new work may still start: running, or the stop's own last flush. */
+  /** Whether new work may still start: running, and not past the stop's last flush. */
   get active(): boolean {
     return this.running && !this.closed;
   }
@@ -257,123 +253,43 @@ export class SyncSession implements TransferSession {
     return work;
   }
 
-  // Journal access by key, so that case and Unicode variants of a name meet their entry.
+  // ---- the exclusive section ---------------------------------------------------------
 
-  journalEntryFor(relativePath: string): JournalEntry | null {
-    const journal = this.journal;
-    if (!journal) return null;
-    const exact = journal.getEntry(relativePath);
-    if (exact) return exact;
-    const indexed = this.journalIndex.get(this.keyOf(relativePath));
-    return indexed !== undefined && indexed !== relativePath ? journal.getEntry(indexed) : null;
+  /** A pass (the start's first one included) holds the section. */
+  get syncing(): boolean {
+    return this.holder === 'pass';
   }
 
-  writeJournalEntry(entry: JournalEntry): void {
-    const journal = this.requireJournal();
-    const key = this.keyOf(entry.path);
-    const previous = this.journalIndex.get(key);
-    if (previous !== undefined && previous !== entry.path) {
-      journal.deleteEntry(previous);
-      this.journalMirror?.delete(previous);
-    }
-    journal.setEntry(entry);
-    this.journalIndex.set(key, entry.path);
-    this.journalMirror?.set(entry.path, { ...entry });
+  get flushing(): boolean {
+    return this.holder === 'flush';
   }
 
-  dropJournalEntry(relativePath: string): void {
-    const journal = this.requireJournal();
-    const key = this.keyOf(relativePath);
-    const indexed = this.journalIndex.get(key);
-    journal.deleteEntry(relativePath);
-    this.journalMirror?.delete(relativePath);
-    if (indexed !== undefined && indexed !== relativePath) {
-      journal.deleteEntry(indexed);
-      this.journalMirror?.delete(indexed);
-    }
-    this.journalIndex.delete(key);
+  /** Whether a pass or a flush holds the section; remote events wait in their queue meanwhile. */
+  get busy(): boolean {
+    return this.holder !== null;
   }
 
-  private requireJournal(): SessionJournal {
-    if (!this.journal || !this.journal.isOpen) throw new Error(`Sync journal of pair ${this.pair.id} is closed`);
-    return this.journal;
-  }
-
-  // ---- status ------------------------------------------------------------------------
-
-  getState(): SyncState {
-    let filesWatched = 0;
-    try {
-      if (this.journal?.isOpen) filesWatched = this.journal.count();
-    } catch {
-      filesWatched = 0;
-    }
-    return {
-      pairId: this.pair.id,
-      status: this.status,
-      lastSyncAt: this.lastSyncAt,
-      pendingUploads: this.pendingUploads,
-      pendingDownloads: this.pendingDownloads,
-      activeTransfers: this.activeTransfers.map((t) => ({ ...t })),
-      errors: this.errors.map((e) => ({ ...e })),
-      filesWatched,
-      totalBytesTransferred: this.totalBytesTransferred,
-    };
-  }
-
-  emitChange(): void {
-    try {
-      this.onStatus();
-    } catch {
-      // The engine's listener is not ours to fail.
-    }
-  }
-
-  setStatus(status: SyncStatus): void {
-    this.status = status;
-    this.emitChange();
-  }
-
-  get currentStatus(): SyncStatus {
-    return this.status;
-  }
-
-  addActiveTransfer(transfer: ActiveTransfer): ActiveTransfer {
-    this.activeTransfers.push(transfer);
-    this.emitChange();
-    return transfer;
-  }
-
-  removeActiveTransfer(transfer: ActiveTransfer): void {
-    const i = this.activeTransfers.findIndex(
-      (t) => t === transfer || (t.relativePath === transfer.relativePath && t.direction === transfer.direction),
+  /**
+   * Passes and flushes take turns through one section. Work offered while another holds it is
+   * refused (false) rather than queued: a pass asked for meanwhile is not needed twice, and a
+   * flush tries again after its debounce.
+   */
+  exclusive(work: ExclusiveWork, run: () => Promise<void>): Promise<boolean> {
+    if (this.holder !== null) return Promise.resolve(false);
+    this.holder = work;
+    const done = (async () => {
+      try {
+        await run();
+      } finally {
+        this.holder = null;
+        this.exclusiveWorkEnded();
+      }
+    })();
+    this.section = done.then(
+      () => undefined,
+      () => undefined,
     );
-    if (i >= 0) this.activeTransfers.splice(i, 1);
-    this.emitChange();
-  }
-
-  logError(file: string, operation: SyncError['operation'], failure: unknown): void {
-    const code = errorCode(failure);
-    if (file !== '' && (code === 'EACCES' || code === 'EPERM')) this.skip.add(file);
-    this.errors.push({ timestamp: Date.now(), file, operation, message: errorMessage(failure) });
-    if (this.errors.length > MAX_ERRORS) this.errors.splice(0, this.errors.length - MAX_ERRORS);
-    if ((failure as { isAuthError?: unknown } | null)?.isAuthError === true) {
-      this.status = 'error';
-      this.emitChange();
-      void this.stop();
-      return;
-    }
-    if (failure instanceof QuotaExceededError) {
-      this.setStatus('error');
-      return;
-    }
-    this.emitChange();
-  }
-
-  private handleFatalError(err: unknown): void {
-    console.error(LOG, `Fatal error for ${this.pair.id}:`, errorMessage(err));
-    this.logError('', 'upload', err);
-    this.setStatus('error');
+    return done.then(() => true);
   }
 
   /** Called whenever a pass or a flush ends; the remote events use it to drain their queue. */
@@ -391,6 +307,88 @@ export class SyncSession implements TransferSession {
     }
   }
 
+  // ---- journal -----------------------------------------------------------------------
+
+  get journal(): SessionJournal | null {
+    return this.journalCache.journal;
+  }
+
+  journalEntryFor(relativePath: string): JournalEntry | null {
+    return this.journalCache.entryFor(relativePath);
+  }
+
+  writeJournalEntry(entry: JournalEntry): void {
+    this.journalCache.write(entry);
+    this.statusLog.settled(entry.path);
+  }
+
+  dropJournalEntry(relativePath: string): void {
+    this.journalCache.drop(relativePath);
+  }
+
+  // ---- status ------------------------------------------------------------------------
+
+  getState(): SyncState {
+    return this.statusLog.getState();
+  }
+
+  emitChange(): void {
+    this.statusLog.emit();
+  }
+
+  setStatus(status: SyncStatus): void {
+    this.statusLog.set(status);
+  }
+
+  get currentStatus(): SyncStatus {
+    return this.statusLog.status;
+  }
+
+  get totalBytesTransferred(): number {
+    return this.statusLog.totalBytesTransferred;
+  }
+
+  set totalBytesTransferred(bytes: number) {
+    this.statusLog.totalBytesTransferred = bytes;
+  }
+
+  addActiveTransfer(transfer: ActiveTransfer): ActiveTransfer {
+    return this.statusLog.addTransfer(transfer);
+  }
+
+  removeActiveTransfer(transfer: ActiveTransfer): void {
+    this.statusLog.removeTransfer(transfer);
+  }
+
+  logError(file: string, operation: SyncOperation, failure: unknown, how?: { notice?: boolean }): void {
+    this.statusLog.record(file, operation, failure, how);
+  }
+
+  // ---- decisions held back for the user ----------------------------------------------
+
+  /** Answers for the next pass, by the kind of decision held back. */
+  private readonly answers = new Map<HeldKind, HeldAnswer>();
+
+  /**
+   * The user's answer to what the last pass held back: confirm carries the held decisions out,
+   * cancel restores the side that lacks the files (nothing is deleted) or keeps only the newer
+   * versions. Runs a pass with the answer and resolves when it has ended.
+   */
+  async resolveHeld(answer: unknown): Promise<void> {
+    if (answer !== 'confirm' && answer !== 'cancel') throw new Error(`A held decision is answered with "confirm" or "cancel", not ${JSON.stringify(answer)}`);
+    const held = this.statusLog.attention;
+    if (held.length === 0 || !this.running) return;
+    for (const h of held) this.answers.set(h.kind, answer);
+    if (this.busy) await this.section;
+    await this.reconcile();
+  }
+
+  private handleFatalError(err: unknown): void {
+    console.error(LOG, `Fatal error for ${this.pair.id}:`, errorMessage(err));
+    this.logError('', err instanceof LockHeldError ? 'lock' : 'pass', err);
+    this.setStatus('error');
+  }
+
   // ---- start and stop ----------------------------------------------------------------
 
   async start(): Promise<void> {
@@ -399,10 +397,13 @@ export class SyncSession implements TransferSession {
     this.closed = false;
     this.abort = new AbortController();
     this.setStatus('syncing');
-    // The first pass holds the syncing flag, so that no other pass, flush or trigger overlaps it.
-    this.syncing = true;
+    // The first pass holds the section, so that no other pass, flush or trigger overlaps it.
+    while (!(await this.exclusive('pass', () => this.startInSection()))) await this.section;
+  }
+
+  private async startInSection(): Promise<void> {
     try {
-      this.journal = await this.opts.openJournal(this.pair.id);
+      this.journalCache.open(await this.opts.openJournal(this.pair.id));
       if (!this.running) throw new Error('Session stopped while starting');
       await this.ensurePairFolder();
       this.lock = await acquireLock(this.localRoot);
@@ -416,23 +417,20 @@ export class SyncSession implements TransferSession {
       // again. The records of cut transfers then stay for a pass that can settle them.
       const settled = await this.runPass(false);
       if (!this.running) return;
-      if (settled) await resumeInterruptedTransfers(this);
+      if (settled) await dropLeftoverTransfers(this);
       if (!this.running) return;
-      await this.startWatcher();
+      await this.watcher.start();
       if (!this.running) return;
       this.reconcileTimer = setInterval(() => {
-        this.reconcile().catch((err: unknown) => this.logError('', 'upload', err));
+        this.reconcile().catch((err: unknown) => this.logError('', 'pass', err));
       }, this.opts.reconcileIntervalMs);
-      if (this.status !== 'error') this.setStatus('watching');
+      if (this.currentStatus !== 'error') this.setStatus('watching');
     } catch (err) {
       // A session that could not start touches nothing: no events, passes or flushes.
       const wasRunning = this.running;
       this.running = false;
-      if (wasRunning || this.status !== 'idle') this.handleFatalError(err);
+      if (wasRunning || this.currentStatus !== 'idle') this.handleFatalError(err);
       await this.teardown();
-    } finally {
-      this.syncing = false;
-      this.exclusiveWorkEnded();
     }
   }
 
@@ -449,7 +447,7 @@ export class SyncSession implements TransferSession {
       if (!stats.isDirectory()) throw new Error(`Pair folder is not a folder: ${this.localRoot}`);
       return;
     }
-    if ((this.journal?.count() ?? 0) > 0) throw new Error(`Pair folder missing: ${this.localRoot}`);
+    if (this.journalCache.count() > 0) throw new Error(`Pair folder missing: ${this.localRoot}`);
     await fsp.mkdir(this.localRoot, { recursive: true });
   }
 
@@ -457,7 +455,7 @@ export class SyncSession implements TransferSession {
     if (!this.lock || !this.running) return;
     if (await this.lock.refresh()) return;
     this.lock = null;
-    this.logError('', 'upload', new Error(`Lost the lock of ${this.localRoot} to another sync instance; stopping`));
+    this.logError('', 'lock', new Error(`Lost the lock of ${this.localRoot} to another sync instance; stopping`));
     this.setStatus('error');
     void this.stop();
   }
@@ -465,254 +463,160 @@ export class SyncSession implements TransferSession {
   async stop(): Promise<void> {
     const wasRunning = this.running;
     this.running = false;
-    await this.stopWatcher();
+    await this.watcher.stop();
     this.clearTimers();
-    const deadline = Date.now() + this.opts.stopWaitMs;
-    while ((this.syncing || this.flushing) && Date.now() < deadline) await sleep(STOP_POLL_MS);
-    if (wasRunning && this.pending.size > 0 && !this.flushing && this.journal?.isOpen) {
-      const flush = this.flushLocalChanges();
-      await Promise.race([flush, sleep(STOP_FLUSH_MS)]);
+    if (this.busy) await within(this.section, this.opts.stopWaitMs);
+    if (wasRunning && this.watcher.pending.size > 0 && !this.busy && this.journalCache.isOpen) {
+      // Its uploads are skipped (the session no longer runs); its remote deletions are made.
+      await within(this.flushLocalChanges(), STOP_FLUSH_MS);
     }
     // Nothing destructive starts from here on, and what is under way is cut off.
     this.closed = true;
     this.abort.abort();
-    const settle = Date.now() + this.opts.stopWaitMs;
-    while (this.inflight.size > 0 && Date.now() < settle) {
-      await Promise.race([Promise.allSettled([...this.inflight]), sleep(STOP_POLL_MS)]);
+    const deadline = Date.now() + this.opts.stopWaitMs;
+    while (this.inflight.size > 0 && Date.now() < deadline) {
+      await within(Promise.allSettled([...this.inflight]), deadline - Date.now());
     }
     await this.teardown();
     this.pendingDeletes.clear();
-    if (this.status !== 'error') this.setStatus('idle');
+    if (this.currentStatus !== 'error') this.setStatus('idle');
     else this.emitChange();
   }
 
   private async teardown(): Promise<void> {
     this.clearTimers();
-    await this.stopWatcher();
+    await this.watcher.stop();
     try {
       flushTransferStates();
     } catch {
       // Kept in memory by the store.
     }
-    this.journalMirror = null;
-    try {
-      this.journal?.close();
-    } catch {
-      // Closing never matters more than stopping.
-    }
+    this.journalCache.close();
     const lock = this.lock;
     this.lock = null;
     await lock?.release();
   }
 
   private clearTimers(): void {
-    for (const t of [this.reconcileTimer, this.pollTimer, this.lockRefreshTimer]) if (t) clearInterval(t);
-    if (this.debounceTimer) clearTimeout(this.debounceTimer);
-    this.reconcileTimer = this.pollTimer = this.lockRefreshTimer = null;
-    this.debounceTimer = null;
+    for (const t of [this.reconcileTimer, this.lockRefreshTimer]) if (t) clearInterval(t);
+    this.reconcileTimer = this.lockRefreshTimer = null;
   }
 
-  // ---- watcher, polling, batching ----------------------------------------------------
-
-  private async startWatcher(): Promise<void> {
-    if (this.opts.forcePolling) {
-      this.fallBackToPolling();
-      return;
-    }
-    try {
-      this.subscription = await watcher.subscribe(
-        this.localRoot,
-        (err, events) => {
-          if (err) {
-            console.warn(LOG, `Watcher error for ${this.pair.id}:`, errorMessage(err));
-            this.fallBackToPolling();
-            return;
-          }
-          this.onWatcherBatch(events);
-        },
-        { ignore: ['node_modules', '.git'] },
-      );
-      if (!this.running) await this.stopWatcher();
-    } catch (err) {
-      console.warn(LOG, `Watcher failed for ${this.pair.id}:`, errorMessage(err));
-      this.fallBackToPolling();
+  /** Waits until no pass, flush, transfer or due flush of the session is left (tests and the engine's trigger). */
+  async whenIdle(): Promise<void> {
+    for (;;) {
+      if (this.busy) await this.section;
+      else if (this.inflight.size > 0) await Promise.allSettled([...this.inflight]);
+      else if (this.running && this.watcher.flushDue) await this.watcher.whenFlushDue();
+      else return;
     }
   }
 
-  private async stopWatcher(): Promise<void> {
-    const sub = this.subscription;
-    this.subscription = null;
-    try {
-      await sub?.unsubscribe();
-    } catch {
-      // Already gone.
-    }
-  }
+  // ---- local changes -----------------------------------------------------------------
 
-  private fallBackToPolling(): void {
-    void this.stopWatcher();
-    if (this.pollTimer || !this.running) return;
-    console.info(LOG, `Falling back to polling for ${this.pair.id}`);
-    this.pollTimer = setInterval(() => {
-      if (!this.running || this.syncing) return;
-      this.reconcile().catch((err: unknown) => this.logError('', 'upload', err));
-    }, this.opts.pollIntervalMs);
-  }
-
-  /** One delivery of the watcher: latest kind per path, then the debounce starts again. */
+  /** One delivery of the watcher (tests hand batches in directly). */
   onWatcherBatch(events: readonly { type: 'create' | 'update' | 'delete'; path: string }[]): void {
-    if (!this.running) return;
-    for (const event of events) {
-      const rel = relativePathOf(this.localRoot, event.path);
-      if (rel === null) continue;
-      this.pending.delete(rel);
-      this.pending.set(rel, { kind: event.type, path: rel });
-    }
-    this.armDebounce();
-  }
-
-  private armDebounce(): void {
-    if (this.debounceTimer) clearTimeout(this.debounceTimer);
-    this.debounceTimer = setTimeout(() => {
-      this.debounceTimer = null;
-      this.flushLocalChanges().catch((err: unknown) => this.logError('', 'upload', err));
-    }, this.opts.debounceMs);
+    this.watcher.onBatch(events);
   }
 
   get pendingLocalEvents(): ReadonlyMap<string, PendingEvent> {
-    return this.pending;
+    return this.watcher.pending;
   }
 
-  /** Pushes the gathered local changes: uploads for changed files, remote deletions for deleted ones. */
+  /**
+   * Pushes the gathered local changes. The flush does not list the server: it hands the paths it
+   * touched to the planner with the remote side as the journal knows it, and looks at the server
+   * only for the old names of possible renames, since a move may carry only the version the
+   * journal knows. What changed remotely meanwhile is caught by the conditions of the requests.
+   */
   async flushLocalChanges(): Promise<void> {
-    if (this.syncing || this.flushing) {
-      if (this.running) this.armDebounce();
-      return;
-    }
-    this.flushing = true;
-    try {
-      const events = [...this.pending.values()];
-      this.pending = new Map();
+    const ran = await this.exclusive('flush', () => this.flushInSection());
+    // A pass holds the section: try again after another debounce.
+    if (!ran && this.running) this.watcher.armDebounce();
+  }
+
+  private async flushInSection(): Promise<void> {
+    {
+      const events = this.watcher.take();
       // New rules apply to the files saved with them, not only from the next pass on.
       if (this.matcher && events.some((e) => e.path === `/${SYNC_IGNORE_FILE}`)) {
         this.matcher = buildIgnoreFilter(this.localRoot, this.pair.excludedPaths, this.matcher);
       }
       const matcher = this.matcher;
-      const deletions: string[] = [];
-      const uploads: { path: string; abs: string; stats: Stats; entry: JournalEntry | null }[] = [];
+      const view = emptyView();
+      // Refuse every deletion while the pair folder itself is gone (an unmounted volume).
+      let rootOk: boolean | null = null;
       for (const event of events) {
         const rel = event.path;
         if (this.skip.has(rel)) continue;
         if (!matcher || matcher.ignores(rel.slice(1))) continue;
-        const abs = this.localPathOf(rel);
+        const key = this.keyOf(rel);
+        const entry = this.journalEntryFor(rel);
         // The last event's kind can be stale (delete then re-create within one batch): the disk decides.
-        const stats = await fsp.lstat(abs).catch(() => null);
-        if (!stats) {
-          // Our own deletions drop their journal entry, so only a real one still finds an entry.
-          deletions.push(rel);
+        const stats = await fsp.lstat(this.localPathOf(rel)).catch(() => null);
+        if (stats && !stats.isFile()) {
+          // A synced file replaced by a folder: the file goes on the server too, before the
+          // folder's own files follow it there.
+          if (!stats.isDirectory() || !entry) continue;
+          view.scope.add(key);
+          view.journal.set(key, entry);
+          view.remote.set(key, lastKnownRemote(entry));
+          view.localFolders.add(key);
           continue;
         }
-        if (!stats.isFile()) continue;
-        // The echo of our own write matches its journal entry; anything else is a real edit, also
-        // one made within the suppression time of an upload, and must not wait for the next pass.
-        const entry = this.journalEntryFor(rel);
-        if (entry && entry.localMtime === Math.floor(stats.mtimeMs) && entry.localSize === stats.size) continue;
-        if (!entry && this.isSuppressed(rel)) continue;
-        uploads.push({ path: rel, abs, stats, entry });
-      }
-
-      // A rename within the batch: a new name whose file is a deleted name's file, unchanged.
-      const moves: { from: JournalEntry; to: string; stats: Stats }[] = [];
-      if (deletions.length > 0) {
-        const deleted = new Map<number, JournalEntry | null>();
-        for (const rel of deletions) {
-          const entry = this.journalEntryFor(rel);
-          if (entry?.localInode) deleted.set(entry.localInode, deleted.has(entry.localInode) ? null : entry);
+        // The echo of our own write matches its journal entry (the planner then finds nothing to
+        // do); a file without an entry that we wrote ourselves (a conflicted copy) waits for the pass.
+        if (stats && !entry && this.isSuppressed(rel)) continue;
+        view.scope.add(key);
+        if (entry) {
+          view.journal.set(key, entry);
+          view.remote.set(key, lastKnownRemote(entry));
         }
-        for (let i = uploads.length - 1; i >= 0; i--) {
-          const u = uploads[i]!;
-          const from = u.entry ? null : deleted.get(u.stats.ino);
-          if (!from || from.localSize !== u.stats.size || from.localMtime !== Math.floor(u.stats.mtimeMs)) continue;
-          deleted.delete(u.stats.ino);
-          moves.push({ from, to: u.path, stats: u.stats });
-          uploads.splice(i, 1);
-          const d = deletions.indexOf(from.path);
-          if (d >= 0) deletions.splice(d, 1);
-        }
+        if (stats) view.local.set(key, localInfoOf(stats, rel));
+        else if ((rootOk ??= await this.pairFolderPresent()) === false) view.localUnknown.add(key);
       }
-
-      const work: Promise<void>[] = [];
-      if (deletions.length > 0) {
-        // Refuse every deletion while the pair folder itself is gone (an unmounted volume).
-        const rootOk = await fsp
-          .stat(this.localRoot)
-          .then((s) => s.isDirectory())
-          .catch(() => false);
-        for (const rel of rootOk ? deletions : []) {
-          work.push(this.track(this.deleteLimiter(() => this.flushDelete(rel))));
-        }
+      if (view.scope.size === 0) return;
+      const renameBy = this.renameBy;
+      for (const key of renameSourcesWanted(view.local, view.journal, view.scope, renameBy)) {
+        const entry = view.journal.get(key)!;
+        await this.lookRemote(view, key, entry.remoteId || entry.path).catch(() => undefined);
       }
-      for (const move of moves) {
-        work.push(
-          this.track(
-            this.uploadLimiter(async () => {
-              if (!this.running) return;
-              try {
-                await this.moveRemote(move.from, move.to, {
-                  mtime: Math.floor(move.stats.mtimeMs),
-                  size: move.stats.size,
-                  inode: move.stats.ino,
-                  originalPath: move.to,
-                });
-              } catch (err) {
-                this.logError(move.to, 'upload', err);
-              }
-            }),
-          ),
-        );
-      }
-      for (const upload of uploads) {
-        work.push(
-          this.track(
-            this.uploadLimiter(async () => {
-              if (!this.running) return;
-              const entry = this.journalEntryFor(upload.path);
-              try {
-                await performUpload(this, upload.path, upload.abs, {
-                  remotePath: entry?.remoteId || entry?.path || upload.path,
-                  journal: entry,
-                  remote: undefined,
-                });
-              } catch (err) {
-                this.logError(upload.path, 'upload', err);
-              }
-            }),
-          ),
-        );
-      }
-      await Promise.allSettled(work);
+      await this.settle(view, { kind: 'flush' });
       this.emitChange();
-    } finally {
-      this.flushing = false;
-      this.exclusiveWorkEnded();
     }
   }
 
-  private async flushDelete(rel: string): Promise<void> {
-    if (this.closed || !this.journal?.isOpen) return;
-    const key = this.keyOf(rel);
-    // A download of the path is under way (a conflict set the local file aside for it).
-    if (this.activeDownloads.has(key) || this.activeUploads.has(key)) return;
-    const entry = this.journalEntryFor(rel);
-    if (!entry) return;
-    try {
-      if (await fsp.lstat(this.localPathOf(rel)).then(() => true, () => false)) return;
-      const options = await this.deleteOptions(entry);
-      if (options) await this.client.deleteRemoteFile(this.root, entry.remoteId || entry.path, options);
-      this.dropJournalEntry(entry.path);
-    } catch (err) {
-      this.logError(rel, 'delete', err);
-    }
+  private async pairFolderPresent(): Promise<boolean> {
+    return fsp
+      .stat(this.localRoot)
+      .then((s) => s.isDirectory())
+      .catch(() => false);
+  }
+
+  get renameBy(): 'inode' | 'content' {
+    return this.platform === 'win32' ? 'content' : 'inode';
+  }
+
+  /**
+   * Puts the server's current state of one path into a view: a file, nothing, or (a folder)
+   * unknown. Failures go to the caller, and the view keeps what it had for the path.
+   */
+  async lookRemote(view: ScopedView, key: string, remotePath: string): Promise<void> {
+    const stat = await this.client.statRemoteFile(this.root, remotePath, { signal: this.signal });
+    if (stat === null) view.remote.delete(key);
+    else if (stat.isDirectory) view.remoteUnknown.add(key);
+    else view.remote.set(key, remoteInfoOfStat(stat, remotePath));
+  }
+
+  /** The planner over a few paths, then the same execution as a pass. */
+  async settle(view: ScopedView, how: ExecuteOptions): Promise<void> {
+    const plan = await this.decide(
+      { files: view.local, isUnknown: (key) => view.localUnknown.has(key), clashes: [] },
+      { files: view.remote, unknown: view.remoteUnknown, clashes: new Set() },
+      { entries: view.journal, clashes: new Set() },
+      { scope: view.scope, remoteMoves: view.remoteMoves, localFolders: view.localFolders },
+    );
+    await this.execute(plan, how);
   }
 
   /**
@@ -727,7 +631,7 @@ export class SyncSession implements TransferSession {
     if (current === null) return null;
     const sameSecond = Math.floor(current.lastModified / 1000) === Math.floor(entry.remoteUpdatedAt / 1000);
     if (current.isDirectory || current.size !== entry.remoteSize || !sameSecond || !current.etag) {
-      throw Object.assign(new Error(`Changed on the server since the last sync; not deleted: ${entry.path}`), { status: 412 });
+      throw new ChangedOnServerError(`Changed on the server since the last sync; not deleted: ${entry.path}`);
     }
     return { signal: this.signal, ifMatch: current.etag };
   }
@@ -742,29 +646,40 @@ export class SyncSession implements TransferSession {
   // ---- reconciliation ----------------------------------------------------------------
 
   async reconcile(): Promise<void> {
-    if (this.syncing || this.flushing || !this.running) return;
-    this.syncing = true;
-    this.passCounter++;
-    try {
-      await this.runPass(true);
-    } finally {
-      this.syncing = false;
-      if (this.running && this.status !== 'error') this.setStatus('watching');
-      this.exclusiveWorkEnded();
-    }
+    if (!this.running) return;
+    await this.exclusive('pass', async () => {
+      this.passCounter++;
+      try {
+        await this.runPass(true);
+      } finally {
+        if (this.running && this.currentStatus !== 'error') this.setStatus('watching');
+      }
+    });
   }
 
   /** One pass; `counted` passes may ask for a delta listing. Failures end as status "error". */
   private async runPass(counted: boolean): Promise<boolean> {
+    const startedAt = Date.now();
     this.skip.clear();
     this.setStatus('syncing');
     try {
       this.matcher = buildIgnoreFilter(this.localRoot, this.pair.excludedPaths, this.matcher);
       const matcher = this.matcher;
-      const journalMap = await this.loadJournalMap();
+      const journalMap = await this.journalCache.load();
       const useDelta = counted && this.lastManifestTime !== null && this.passCounter % DELTA_SYNC_FULL_INTERVAL !== 0;
       // The walk waits on the disk and the listing on the server: both at once.
-      const listing = this.fetchRemoteMap(useDelta ? (this.lastManifestTime ?? undefined) : undefined, journalMap.entries);
+      const listing = fetchRemoteMap({
+        client: this.client,
+        pair: this.pair,
+        root: this.root,
+        ...(useDelta && this.lastManifestTime !== null ? { since: this.lastManifestTime } : {}),
+        journal: journalMap.entries,
+        matcher,
+        keyOf: (p) => this.keyOf(p),
+        isPathSafe: (p) => this.isPathSafe(p),
+        maxDepth: this.opts.maxDepth,
+        signal: this.signal,
+      });
       listing.catch(() => undefined);
       const walk = await walkLocal(this.localRoot, {
         matcher,
@@ -772,216 +687,137 @@ export class SyncSession implements TransferSession {
         maxDepth: this.opts.maxDepth,
       });
       const remote = await listing;
+      this.lastManifestTime = remote.manifestTime;
+      for (const rel of remote.refused) this.logError(rel, 'download', new Error(`Path traversal blocked: ${rel}`));
       if (!this.running) return false;
-      const plan = await this.decide(walk, remote, journalMap);
+      const answers = new Map(this.answers);
+      const plan = await this.decide(
+        { files: walk.files, isUnknown: (key) => isUnknownIn(walk, key), clashes: walk.clashes },
+        remote,
+        journalMap,
+        { remoteFolders: remote.folders, answers },
+      );
+      this.statusLog.attention = plan.held.map((held) => ({ ...held }));
       await this.execute(plan);
-      this.lastSyncAt = Date.now();
+      // An answer is for the pass that follows it; a new hold asks again.
+      for (const kind of answers.keys()) this.answers.delete(kind);
+      this.statusLog.lastSyncAt = Date.now();
+      this.statusLog.passEnded(startedAt);
       return true;
     } catch (err) {
       // Whatever the failure left half done, the next pass starts from what the journal holds.
-      this.journalMirror = null;
+      this.journalCache.forgetMirror();
       this.handleFatalError(err);
       return false;
     }
   }
 
-  private async loadJournalMap(): Promise<{ entries: Map<string, JournalEntry>; clashes: Set<string> }> {
-    const journal = this.requireJournal();
-    if (!this.journalMirror) this.journalMirror = journal.getAllEntries();
-    const entries = new Map<string, JournalEntry>();
-    const clashes = new Set<string>();
-    this.journalIndex.clear();
-    const breathe = breather();
-    for (const entry of this.journalMirror.values()) {
-      const key = this.keyOf(entry.path);
-      if (entries.has(key)) clashes.add(key);
-      entries.set(key, entry);
-      this.journalIndex.set(key, entry.path);
-      await breathe();
-    }
-    return { entries, clashes };
-  }
-
-  /**
-   * The remote side: the manifest (a delta merged onto the journal's remote side, since a server
-   * may list only what changed), or PROPFIND when the manifest fails.
-   */
-  async fetchRemoteMap(
-    since: string | undefined,
-    journal: ReadonlyMap<string, JournalEntry>,
-  ): Promise<{ files: Map<string, RemoteFileInfo>; unknown: Set<string>; clashes: Set<string> }> {
-    const matcher = this.matcher;
-    const files = new Map<string, RemoteFileInfo>();
-    const unknown = new Set<string>();
-    const clashes = new Set<string>();
-    const refused: string[] = [];
-    const add = (rel: string, info: RemoteFileInfo): void => {
-      if (!this.isPathSafe(rel)) {
-        refused.push(rel);
-        return;
-      }
-      if (!matcher || matcher.ignores(rel.slice(1))) return;
-      const key = this.keyOf(rel);
-      if (folderDepth(rel) > this.opts.maxDepth) {
-        unknown.add(key);
-        return;
-      }
-      const existing = files.get(key);
-      if (existing && existing.originalPath !== rel) clashes.add(key);
-      files.set(key, info);
-    };
-    try {
-      const manifest = await this.client.fetchSyncManifest(this.pair, since, { signal: this.signal });
-      this.lastManifestTime = manifest.generatedAt;
-      const breathe = breather();
-      // Keys the manifest named; only a delta needs them (a full listing is the map itself).
-      const listed = since !== undefined ? new Set<string>() : null;
-      for (const file of manifest.files) {
-        await breathe();
-        if (file.isDirectory) continue;
-        const rel = file.path.startsWith('/') ? file.path : `/${file.path}`;
-        listed?.add(this.keyOf(rel));
-        add(rel, {
-          updatedAt: Date.parse(file.updatedAt),
-          size: file.size,
-          etag: null,
-          checksum: file.checksum ? file.checksum : null,
-          originalPath: rel,
-        });
-      }
-      if (since !== undefined) {
-        // A delta may list only what changed: what it does not name stays as the journal knows it.
-        for (const [key, j] of journal) {
-          await breathe();
-          if (listed?.has(key) || files.has(key) || unknown.has(key)) continue;
-          if (!matcher || matcher.ignores(j.path.slice(1))) continue;
-          const version = parseRemoteVersion(j.remoteChecksum);
-          files.set(key, {
-            updatedAt: j.remoteUpdatedAt,
-            size: j.remoteSize,
-            etag: version.etag,
-            checksum: version.digest,
-            originalPath: j.remoteId || j.path,
-          });
-        }
-      }
-      for (const deleted of manifest.deletedPaths ?? []) {
-        const key = this.keyOf(deleted.startsWith('/') ? deleted : `/${deleted}`);
-        // A file deleted and made again within the window is listed too; the listing wins.
-        if (listed ? !listed.has(key) : !files.has(key)) files.delete(key);
-      }
-    } catch (err) {
-      if (this.signal.aborted) throw err;
-      this.lastManifestTime = null;
-      console.warn(LOG, `Manifest fetch failed for ${this.pair.id}, falling back to PROPFIND:`, errorMessage(err));
-      files.clear();
-      unknown.clear();
-      clashes.clear();
-      const entries = await this.client.fetchRemoteFiles(this.root, { signal: this.signal });
-      const breathe = breather();
-      for (const entry of entries) {
-        await breathe();
-        if (entry.isDirectory) continue;
-        let href = entry.href.endsWith('/') ? entry.href.slice(0, -1) : entry.href;
-        if (!href.startsWith('/')) href = `/${href}`;
-        if (href === '/') continue;
-        add(href, {
-          updatedAt: entry.lastModified,
-          size: entry.size,
-          etag: entry.etag ?? null,
-          checksum: null,
-          originalPath: href,
-        });
-      }
-    }
-    for (const rel of refused) this.logError(rel, 'download', new Error(`Path traversal blocked: ${rel}`));
-    return { files, unknown, clashes };
-  }
-
   private async decide(
-    walk: LocalWalk,
-    remote: { files: Map<string, RemoteFileInfo>; unknown: Set<string>; clashes: Set<string> },
-    journal: { entries: Map<string, JournalEntry>; clashes: Set<string> },
+    local: LocalSide,
+    remote: { files: ReadonlyMap<string, RemoteFileInfo>; unknown: ReadonlySet<string>; clashes: ReadonlySet<string> },
+    journal: { entries: ReadonlyMap<string, JournalEntry>; clashes: ReadonlySet<string> },
+    scoped: Pick<ReconcileOptions, 'scope' | 'remoteMoves' | 'remoteFolders' | 'localFolders' | 'answers'> = {},
   ): Promise<SyncPlan> {
-    const renameBy = this.platform === 'win32' ? 'content' : 'inode';
-    const wanted = await hashesWantedInSlices(walk.files, remote.files, journal.entries, renameBy);
+    const renameBy = this.renameBy;
+    const wanted = await hashesWantedInSlices(local.files, remote.files, journal.entries, renameBy);
     const localHashes = new Map<string, string>();
     const hashLimit = pLimit(HASH_CONCURRENCY);
     await Promise.all(
       wanted.map((key) =>
         hashLimit(async () => {
-          const info = walk.files.get(key);
+          const info = local.files.get(key);
           if (!info) return;
           const digest = await fileSha256(this.localPathOf(info.originalPath)).catch(() => null);
           if (digest) localHashes.set(key, digest);
         }),
       ),
     );
-    const clashes = new Set<string>([...walk.clashes, ...remote.clashes, ...journal.clashes]);
+    const clashes = new Set<string>([...local.clashes, ...remote.clashes, ...journal.clashes]);
     const matcher = this.matcher;
-    return reconcileThreeWayInSlices(walk.files, remote.files, journal.entries, {
+    return reconcileThreeWayInSlices(local.files, remote.files, journal.entries, {
       now: Date.now(),
       renameBy,
       localHashes,
       clashes,
-      isLocalUnknown: (key) => isUnknownIn(walk, key),
+      isLocalUnknown: local.isUnknown,
       isRemoteUnknown: (key) => remote.unknown.has(key),
       ignores: (p) => (matcher ? matcher.ignores(p) : false),
       keyOf: (p) => this.keyOf(p),
+      ...scoped,
     });
   }
 
-  private async execute(plan: SyncPlan): Promise<void> {
-    const journal = this.requireJournal();
-    for (const note of plan.notes) this.logError(note.file, note.operation, new Error(note.message));
-    if (plan.journalDrops.length > 0) {
-      journal.deleteEntries(plan.journalDrops);
-      for (const p of plan.journalDrops) {
-        this.journalIndex.delete(this.keyOf(p));
-        this.journalMirror?.delete(p);
-      }
+  /**
+   * Carries out a plan. A pass owns the pending counters and `lastSyncAt`; a flush and an event
+   * leave them alone. A remote deletion that fails keeps its entry in a flush or an event (the
+   * deletion is tried again) and loses it in a pass (the file is fetched again).
+   */
+  private async execute(plan: SyncPlan, how: ExecuteOptions = { kind: 'pass' }): Promise<void> {
+    const journal = this.journalCache;
+    const pass = how.kind === 'pass';
+    const status = this.statusLog;
+    // Work may start: a pass's and an event's only while the session runs; a flush's deletions
+    // also during the stop's last flush.
+    const mayAct = (): boolean => this.active;
+    const mayDelete = (): boolean => (how.kind === 'flush' ? !this.closed && journal.isOpen : this.active);
+    for (const note of plan.notes) this.logError(note.file, note.operation, new Error(note.message), { notice: note.notice === true });
+    journal.dropAll(plan.journalDrops);
+    journal.writeAll(plan.journalAdds);
+    if (pass) {
+      status.pendingDownloads = plan.downloads.length + plan.conflicts.length + plan.restored.length;
+      status.pendingUploads = plan.uploads.length + plan.moves.length;
+      this.emitChange();
     }
-    if (plan.journalAdds.length > 0) {
-      journal.setEntries(plan.journalAdds);
-      for (const e of plan.journalAdds) {
-        this.journalIndex.set(this.keyOf(e.path), e.path);
-        this.journalMirror?.set(e.path, { ...e });
-      }
-    }
-    this.pendingDownloads = plan.downloads.length + plan.conflicts.length;
-    this.pendingUploads = plan.uploads.length + plan.moves.length;
-    this.emitChange();
+    const count = (counter: 'pendingUploads' | 'pendingDownloads'): void => {
+      if (pass) status[counter] = Math.max(0, status[counter] - 1);
+    };
 
     const deletions: Promise<void>[] = [];
     for (const action of plan.localDeletes) {
-      deletions.push(this.track(this.deleteLimiter(() => this.deleteLocal(action.path, action.local))));
+      deletions.push(this.track(this.deleteLimiter(() => (mayAct() ? this.deleteLocal(action.path, action.local) : Promise.resolve()))));
     }
     for (const action of plan.remoteDeletes) {
-      deletions.push(this.track(this.deleteLimiter(() => this.deleteRemote(action.path, action.journal, action.remote))));
+      deletions.push(
+        this.track(
+          this.deleteLimiter(() =>
+            mayDelete() ? this.deleteRemote(action.path, action.journal, pass ? action.remote : undefined, pass) : Promise.resolve(),
+          ),
+        ),
+      );
+    }
+    // A file and a folder of one name: the file moves aside (here) or is fetched aside (from the
+    // server) before the folder's files travel, so both arrive in this pass.
+    for (const action of plan.setAside) {
+      deletions.push(this.track(this.deleteLimiter(() => (mayAct() ? this.setAsideForFolder(action) : Promise.resolve()))));
+    }
+    for (const action of plan.fetchAside) {
+      deletions.push(this.track(this.downloadLimiter(() => (mayAct() ? this.fetchAsideForFolder(action) : Promise.resolve()))));
     }
     await Promise.allSettled(deletions);
 
     const tasks: Promise<void>[] = [];
-    const run = (limiter: Limiter, counter: 'pendingUploads' | 'pendingDownloads', file: string, op: SyncError['operation'], work: () => Promise<void>): void => {
-      tasks.push(
-        this.track(
-          limiter(async () => {
-            if (!this.active) {
-              this[counter] = Math.max(0, this[counter] - 1);
-              return;
-            }
-            try {
-              await work();
-              this[counter] = Math.max(0, this[counter] - 1);
-              this.emitChange();
-            } catch (err) {
-              this[counter] = Math.max(0, this[counter] - 1);
-              this.logError(file, op, err);
-            }
-          }),
-        ),
-      );
+    const run = (limiter: Limiter | null, counter: 'pendingUploads' | 'pendingDownloads', file: string, op: SyncOperation, work: () => Promise<void>): void => {
+      const task = async (): Promise<void> => {
+        if (!mayAct()) {
+          count(counter);
+          return;
+        }
+        try {
+          await work();
+          count(counter);
+          this.statusLog.settled(file);
+          this.emitChange();
+        } catch (err) {
+          count(counter);
+          this.logError(file, op, err);
+        }
+      };
+      tasks.push(this.track(limiter ? limiter(task) : task()));
     };
+    // Replayed moves of the server act at once, outside the limiters.
+    for (const move of plan.localMoves) {
+      run(null, 'pendingDownloads', move.to, 'download', () => this.moveLocal(move));
+    }
     for (const move of plan.moves) {
       run(this.uploadLimiter, 'pendingUploads', move.to, 'upload', async () => {
         await this.moveRemote(move.journal, move.to, move.local);
@@ -997,21 +833,127 @@ export class SyncSession implements TransferSession {
         await performUpload(this, u.path, this.localPathOf(u.path), {
           remotePath: u.remotePath,
           journal: u.journal,
-          remote: u.remote,
+          remote: pass ? u.remote : undefined,
           expectLocal: u.local,
         });
       });
     }
     for (const c of plan.conflicts) {
       run(this.downloadLimiter, 'pendingDownloads', c.path, 'conflict', async () => {
-        await handleConflict(this, c.path, c.local, c.remote, c.remotePath);
+        await handleConflict(this, c.path, c.local, c.remote, c.remotePath, c.compare === true);
       });
     }
+    for (const w of plan.restored) {
+      run(this.downloadLimiter, 'pendingDownloads', w.path, 'conflict', () => this.keepNewerOverRestored(w));
+    }
     await Promise.allSettled(tasks);
-    this.pendingDownloads = 0;
-    this.pendingUploads = 0;
-    this.lastSyncAt = Date.now();
-    this.emitChange();
+    if (pass) {
+      status.pendingDownloads = 0;
+      status.pendingUploads = 0;
+      status.lastSyncAt = Date.now();
+      this.emitChange();
+    }
+  }
+
+  /** A local file whose name the server now uses for a folder: kept under a conflicted-copy name. */
+  private async setAsideForFolder(action: SetAsideAction): Promise<void> {
+    try {
+      const now = await fsp.lstat(this.localPathOf(action.path)).catch(() => null);
+      if (!now?.isFile()) return;
+      await setAsideAsConflict(this, action.path, (name) => `Conflict: the server has a folder of this name; the local file was kept as ${name}`);
+      if (action.journal) this.dropJournalEntry(action.journal.path);
+      this.statusLog.settled(action.path);
+    } catch (err) {
+      this.logError(action.path, 'conflict', err);
+    }
+  }
+
+  /**
+   * A server file whose name a local folder now uses: fetched under a conflicted-copy name (a new
+   * local file, uploaded by the next pass), then removed on the server, if still that version, so
+   * that the folder can take its place there.
+   */
+  private async fetchAsideForFolder(action: FetchAsideAction): Promise<void> {
+    try {
+      const copy = await freeConflictName(this, action.path);
+      await performDownload(this, action.remotePath, action.remote, { localPath: copy, expectLocal: null });
+      // The copy is a file of its own; it must not stand for the server file that goes now.
+      this.dropJournalEntry(copy);
+      const tag = action.remote.etag ?? this.validatorOf(action.journal);
+      const options = tag ? { signal: this.signal, ifMatch: tag } : action.journal ? await this.deleteOptions(action.journal, action.remote) : null;
+      if (options || !action.journal) await this.client.deleteRemoteFile(this.root, action.remotePath, options ?? { signal: this.signal });
+      if (action.journal) this.dropJournalEntry(action.journal.path);
+      this.logError(
+        action.path,
+        'conflict',
+        new Error(`Conflict: a local folder has the name of this server file; the server's file was kept as ${path.posix.basename(copy)}`),
+        { notice: true },
+      );
+    } catch (err) {
+      this.logError(action.path, 'conflict', err);
+    }
+  }
+
+  /**
+   * The server went back to an older version of a file: the newer one here stays at its path (and
+   * goes up again over the older one), the older one is kept beside it as a conflicted copy.
+   */
+  private async keepNewerOverRestored(w: RestoredAction): Promise<void> {
+    const copy = await freeConflictName(this, w.path);
+    await performDownload(this, w.remotePath, w.remote, { localPath: copy, expectLocal: null });
+    this.dropJournalEntry(copy);
+    this.logError(
+      w.path,
+      'conflict',
+      new Error(`The server had an older version (restored from a backup?); the newer one stays here, the older was kept as ${path.posix.basename(copy)}`),
+      { notice: true },
+    );
+    await performUpload(this, w.path, this.localPathOf(w.path), {
+      remotePath: w.remotePath,
+      journal: restoredJournal(w.journal, w.remote),
+      remote: w.remote,
+      expectLocal: w.local,
+    });
+  }
+
+  /**
+   * A move on the server replayed as a local rename: only the synced file moves, never onto
+   * another file. When that cannot be done, the file is fetched under its new name instead.
+   */
+  private async moveLocal(move: LocalMoveAction): Promise<void> {
+    const { journal: entry, remote } = move;
+    try {
+      const oldStats = await fsp.lstat(this.localPathOf(move.from));
+      if (!oldStats.isFile()) throw new Error(`Not a file: ${move.from}`);
+      await makeParentFolders(this.localRoot, move.to);
+      await renameNoReplace(this.localPathOf(move.from), this.localPathOf(move.to));
+      this.suppress(move.from);
+      this.suppress(move.to, remote.size);
+      const moved = await fsp.lstat(this.localPathOf(move.to)).catch(() => null);
+      const unchanged = Math.floor(oldStats.mtimeMs) === entry.localMtime && oldStats.size === entry.localSize;
+      const stored = parseRemoteVersion(entry.remoteChecksum);
+      const sameVersion = stored.etag !== null && stored.etag === remote.etag;
+      this.dropJournalEntry(entry.path);
+      this.writeJournalEntry({
+        path: move.to,
+        // An edit made here before the move keeps the old local side, so the next pass uploads it.
+        localMtime: unchanged && moved ? Math.floor(moved.mtimeMs) : entry.localMtime,
+        localSize: unchanged && moved ? moved.size : entry.localSize,
+        localInode: moved ? moved.ino : entry.localInode,
+        remoteId: move.to,
+        // The remote side stays the version the journal knew, so a move that came with an edit
+        // on the server still reads as a remote change.
+        remoteChecksum: formatRemoteVersion(stored.digest, sameVersion ? remote.etag : null),
+        remoteSize: entry.remoteSize,
+        remoteUpdatedAt: entry.remoteUpdatedAt,
+        syncedAt: Date.now(),
+      });
+    } catch (err) {
+      if (this.signal.aborted) return;
+      // The old file is missing, the rename failed, ...: fetch the file under its new path.
+      console.warn(LOG, 'Move of', move.from, 'to', move.to, 'failed; downloading instead:', errorMessage(err));
+      await this.downloadLimiter(() => performDownload(this, remote.originalPath, remote, { localPath: move.to, expectLocal: null }));
+    }
   }
 
   /** A local rename carried out on the server as one MOVE; the content and its version stay. */
@@ -1053,35 +995,28 @@ export class SyncSession implements TransferSession {
     }
   }
 
-  /** Deletes a remote file that was deleted locally; the entry goes either way. */
-  private async deleteRemote(rel: string, entry: JournalEntry, seen?: RemoteFileInfo): Promise<void> {
-    if (!this.active) return;
+  /**
+   * Deletes a remote file that was deleted locally. In a pass the entry goes either way (a failed
+   * deletion makes the file remote-only, so it comes back); elsewhere it stays after a failure.
+   */
+  private async deleteRemote(rel: string, entry: JournalEntry, seen: RemoteFileInfo | undefined, dropOnFailure: boolean): Promise<void> {
     const key = this.keyOf(rel);
     if (this.activeDownloads.has(key) || this.activeUploads.has(key)) return;
-    // Back again since the walk (restored from the bin, re-created): not a deletion any more.
-    if (await fsp.lstat(this.localPathOf(entry.path)).then(() => true, () => false)) return;
+    // Back again since the walk (restored from the bin, re-created): not a deletion any more. A
+    // folder of the name is not the file back: it takes the file's place on the server too.
+    if (await fsp.lstat(this.localPathOf(entry.path)).then((st) => !st.isDirectory(), () => false)) return;
     try {
       const options = await this.deleteOptions(entry, seen);
       if (options) await this.client.deleteRemoteFile(this.root, rel, options);
+      this.statusLog.settled(entry.path);
     } catch (err) {
       this.logError(rel, 'delete', err);
+      if (!dropOnFailure) return;
     }
     try {
       this.dropJournalEntry(entry.path);
     } catch (err) {
       this.logError(rel, 'delete', err);
-    }
-  }
-
-  /** Waits for the session's own pass and flush to end (tests and the engine's trigger). */
-  async whenIdle(): Promise<void> {
-    while (
-      this.syncing ||
-      this.flushing ||
-      this.inflight.size > 0 ||
-      (this.running && (this.debounceTimer !== null || this.pending.size > 0))
-    ) {
-      await sleep(20);
     }
   }
 }

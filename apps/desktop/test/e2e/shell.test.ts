@@ -75,6 +75,22 @@ describe('the shell on the chromium runtime', () => {
     expect(extra.filter((name) => /kavro|binding|bridge|channel|ipc/i.test(name))).toEqual(['kavroDesktop']);
   });
 
+  it('grants camera and microphone to the workspace page, but not to a frame of another origin inside it', async () => {
+    // What a page gets from getUserMedia (fake devices): a stream, or the error's name.
+    const capture = `Promise.all([{ video: true }, { audio: true }].map((c) => navigator.mediaDevices.getUserMedia(c).then((s) => (s.getTracks().forEach((t) => t.stop()), 'stream'), (e) => e.name)))`;
+    const other = await startServer((_req, res) => html(res, `<title>framed</title><script>${capture}.then((s) => parent.postMessage(s, '*'));</script>`));
+    cleanups.push(() => other.close());
+    expect(await inPage(capture)).toEqual(['stream', 'stream']);
+    const framed = await inPage(`new Promise((resolve) => {
+      addEventListener('message', (event) => resolve(event.data), { once: true });
+      const frame = document.createElement('iframe');
+      frame.allow = 'camera; microphone';
+      frame.src = ${JSON.stringify(`${other.origin}/frame`)};
+      document.body.append(frame);
+    })`);
+    expect(framed).toEqual(['NotAllowedError', 'NotAllowedError']);
+  });
+
   it('runs local tools for the page: silently inside a granted folder, behind a prompt outside it', async () => {
     const granted = path.join(scratch, 'granted');
     const outside = path.join(scratch, 'outside');
@@ -82,7 +98,11 @@ describe('the shell on the chromium runtime', () => {
     mkdirSync(outside);
     writeFileSync(path.join(outside, 'secret.txt'), 'not for the assistant\n');
     const before = await inPage<{ allowedRoots: string[] }>('kavroDesktop.getPermissions()');
+    // Widening access from the page is confirmed in the shell's own box first.
+    cp.controls.dialogs.queue({ messageBox: [1] }); // "Allow"
     await inPage(`kavroDesktop.setPermissions(${JSON.stringify({ ...before, allowedRoots: [granted] })})`);
+    const asked = () => cp.controls.dialogs.asked.filter((d) => d.kind === 'messageBox');
+    expect(asked().map((d) => (d.options as { title?: string }).title)).toEqual(['Kavro — permissions']);
 
     const file = path.join(granted, 'notes.txt');
     const write = await inPage<{ ok: boolean }>(
@@ -95,16 +115,14 @@ describe('the shell on the chromium runtime', () => {
     );
     expect(read.ok).toBe(true);
     expect(read.data.content).toMatch(/1.*alpha\n.*2.*beta/);
-    const promptsBefore = cp.controls.dialogs.asked.filter((d) => d.kind === 'messageBox').length;
-    expect(promptsBefore).toBe(0);
+    expect(asked()).toHaveLength(1);
 
     cp.controls.dialogs.queue({ messageBox: [0] }); // "Deny"
     const denied = await inPage<{ ok: boolean; error: string }>(
       `kavroDesktop.invokeLocalTool({ requestId: 'r2', tool: 'fs_read', payload: { path: ${JSON.stringify(path.join(outside, 'secret.txt'))} } })`,
     );
     expect(denied).toEqual({ ok: false, error: DENIED_LOCAL });
-    const prompts = cp.controls.dialogs.asked.filter((d) => d.kind === 'messageBox');
-    expect(prompts).toHaveLength(1);
+    expect(asked().map((d) => (d.options as { title?: string }).title)).toEqual(['Kavro — permissions', 'Kavro — local access']);
   });
 
   it('closing the window hides it; a second launch shows it again', async () => {

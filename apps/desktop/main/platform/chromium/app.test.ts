@@ -161,6 +161,10 @@ describe('desktop', () => {
     controls.notifications[0]?.click();
     expect(clicks).toBe(1);
     expect(info).toHaveBeenCalledWith('[desktop] Notification:', 'New message', 'hello');
+    // Page text is kept only cut, and only for the latest notifications.
+    for (let i = 0; i < 150; i += 1) desktop.showNotification({ title: 'T'.repeat(100_000), body: `${i}` });
+    expect(controls.notifications).toHaveLength(100);
+    expect(controls.notifications.at(-1)?.options).toEqual({ title: 'T'.repeat(4096), body: '149' });
   });
 
   it('records what it would open under the test policy, and fails for a missing path', async () => {

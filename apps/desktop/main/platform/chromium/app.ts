@@ -110,6 +110,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppFamily {
       } catch (err) {
         console.error('[desktop] Shutting Chromium down failed:', err);
       }
+      this.desktop.dispose();
       this.lock?.release();
       this.resolveExited(code);
       (this.options.onExit ?? ((c: number) => process.exit(c)))(code);

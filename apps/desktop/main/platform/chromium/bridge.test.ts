@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPC } from '../../../ipc/channels.js';
+import { MAX_WIRE_MESSAGE_CHARS } from '../../../ipc/wire.js';
 import {
   bundleTestBridge,
   html,
@@ -26,6 +27,7 @@ let other: TestServer;
 let env: TestPlatform;
 let bundleDir: string;
 let win: AppWindow;
+let scriptPath: string;
 const senders: IpcSender[] = [];
 const notes: unknown[][] = [];
 
@@ -37,7 +39,7 @@ beforeAll(async () => {
   app = await startServer(routes);
   other = await startServer(routes);
   bundleDir = tempDir('bridge');
-  const scriptPath = await bundleTestBridge(bundleDir);
+  scriptPath = await bundleTestBridge(bundleDir);
   env = await startTestPlatform();
   const { ipc } = env.platform;
   ipc.handle(IPC.ping, (sender) => {
@@ -136,6 +138,51 @@ describe('bridge injection', () => {
     })`);
     expect(answered).toBe(false);
     expect(senders.length).toBe(before);
+  });
+
+  it('gives a page that patches prototypes after injection no port', async () => {
+    // A page of its own: the patches stay in it.
+    const patched = env.platform.windows.createWindow({ width: 400, height: 300, bridge: { scriptPath, origin: app.origin } });
+    await patched.page.loadURL(`${app.origin}/patched`);
+    const caught = await patched.page.executeScript(`(async () => {
+      const caught = [];
+      const note = (where, value) => { if (value instanceof MessagePort || value instanceof MessageChannel) caught.push(where); };
+      const postMessage = MessagePort.prototype.postMessage;
+      MessagePort.prototype.postMessage = function (...args) { note('postMessage', this); return postMessage.apply(this, args); };
+      const data = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data');
+      Object.defineProperty(MessageEvent.prototype, 'data', { get() { note('data', this.target); note('data', this.currentTarget); return data.get.call(this); }, configurable: true });
+      const reflectApply = Reflect.apply;
+      for (const name of ['call', 'apply', 'bind']) {
+        const original = Function.prototype[name];
+        Function.prototype[name] = function (self, ...rest) { note(name, self); return reflectApply(original, this, [self, ...rest]); };
+      }
+      const { parse, stringify } = JSON;
+      JSON.parse = (text, ...rest) => { note('JSON.parse', text); return parse(text, ...rest); };
+      JSON.stringify = (value, ...rest) => { note('JSON.stringify', value); return stringify(value, ...rest); };
+      const pong = await kavroDesktop.ping();
+      const echoed = await kavroDesktop.invoke('test:echo', { a: [1, 2] });
+      return { caught, pong, echoed };
+    })()`);
+    patched.destroy();
+    expect(caught).toEqual({ caught: [], pong: 'pong', echoed: { a: [1, 2] } });
+  });
+
+  it('refuses a message above the limit at the page with a clear error, and sends nothing', async () => {
+    const before = notes.length;
+    const size = MAX_WIRE_MESSAGE_CHARS + 1;
+    const result = await run(`(async () => {
+      const big = 'x'.repeat(${size});
+      const invoked = await kavroDesktop.invoke('test:echo', big).then(() => 'sent', (e) => e.message);
+      let sent;
+      try { kavroDesktop.send('test:note', big); sent = 'sent'; } catch (e) { sent = e.message; }
+      return { invoked, sent, fine: await kavroDesktop.invoke('test:echo', 'x'.repeat(1000)).then((v) => v.length) };
+    })()`);
+    expect(result).toEqual({
+      invoked: expect.stringMatching(/^Message too large for the desktop bridge: \d+ characters, the limit is 16777216$/),
+      sent: expect.stringMatching(/^Message too large for the desktop bridge/),
+      fine: 1000,
+    });
+    expect(notes.length).toBe(before);
   });
 });
 

@@ -1,12 +1,14 @@
 // Desktop services of this runtime. Chromium offers no tray, global shortcuts or badge: each
 // says so once in the log and does nothing. Dialogs and menus are not drawn; they answer from
 // a policy that tests (or the person running the shell) set: queued answers, else cancel.
-// The clipboard lives in memory; notifications go to the log. Opening files, folders and URLs
-// uses the system opener, or, under a test policy, is only recorded.
+// The clipboard lives in memory. Notifications go to the desktop's notification service where
+// one is configured (Linux), else to the log. Opening files, folders and URLs uses the system
+// opener, or, under a test policy, is only recorded.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { Emitter } from '../emitter.js';
+import type { DbusNotifier } from './dbus-notifications.js';
 import type {
   DesktopFamily,
   DesktopNotification,
@@ -19,6 +21,11 @@ import type {
   TrayOptions,
   Unsubscribe,
 } from '../types.js';
+
+/** Longest notification title or text kept and shown. */
+export const MAX_NOTIFICATION_TEXT_CHARS = 4096;
+/** Notifications kept for tests to look at and click; older ones are forgotten. */
+export const MAX_KEPT_NOTIFICATIONS = 100;
 
 export type MessageBoxAnswer = number | ((options: MessageBoxOptions) => number);
 /** The chosen paths, or null for a cancelled dialog. */
@@ -66,6 +73,8 @@ export class ChromiumDesktop implements DesktopFamily {
   constructor(
     policy: DialogPolicy = {},
     public shellPolicy: ShellPolicy = 'execute',
+    /** Delivers notifications to the desktop; null logs them and keeps them for tests to act out. */
+    private readonly notifier: DbusNotifier | null = null,
   ) {
     this.queues = {
       messageBox: [...(policy.messageBox ?? [])],
@@ -172,25 +181,48 @@ export class ChromiumDesktop implements DesktopFamily {
   }
 
   showNotification(options: NotificationOptions): DesktopNotification {
-    console.info('[desktop] Notification:', options.title, options.body ?? '');
-    const clicks = new Emitter<{ click: Record<string, never> }>();
+    // Page text: shown and kept cut to a notification's size, and only the latest few are kept.
+    const title = String(options.title).slice(0, MAX_NOTIFICATION_TEXT_CHARS);
+    const body = options.body === undefined ? undefined : String(options.body).slice(0, MAX_NOTIFICATION_TEXT_CHARS);
+    options = { ...options, title, ...(body === undefined ? {} : { body }) };
+    const events = new Emitter<{ click: Record<string, never>; close: Record<string, never> }>();
     let closed = false;
+    const end = () => {
+      if (closed) return;
+      closed = true;
+      events.emit('close', {});
+    };
     const shown: ShownNotification = {
       options: { ...options },
       click: () => {
-        if (!closed) clicks.emit('click', {});
+        if (!closed) events.emit('click', {});
       },
       get closed() {
         return closed;
       },
     };
     this.notifications.push(shown);
+    if (this.notifications.length > MAX_KEPT_NOTIFICATIONS) this.notifications.splice(0, this.notifications.length - MAX_KEPT_NOTIFICATIONS);
+    let closeDelivered: (() => void) | null = null;
+    if (this.notifier) {
+      const delivered = { title: options.title, body: options.body ?? '', silent: options.silent === true };
+      closeDelivered = this.notifier.notify(delivered, { clicked: shown.click, ended: end });
+    } else {
+      console.info('[desktop] Notification:', options.title, options.body ?? '');
+    }
     return {
-      onClick: (listener: () => void): Unsubscribe => clicks.on('click', () => listener()),
+      onClick: (listener: () => void): Unsubscribe => events.on('click', () => listener()),
+      onClose: (listener: () => void): Unsubscribe => events.on('close', () => listener()),
       close: () => {
-        closed = true;
+        closeDelivered?.();
+        end();
       },
     };
+  }
+
+  /** Lets go of the notification service (the runtime is shutting down). */
+  dispose(): void {
+    this.notifier?.close();
   }
 
   async openPath(target: string): Promise<string> {

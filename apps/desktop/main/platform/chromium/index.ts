@@ -13,6 +13,7 @@ import {
   type ShellPolicy,
   type ShownNotification,
 } from './desktop.js';
+import { createNotifier } from './dbus-notifications.js';
 import { ChromiumEngine } from './engine.js';
 import { ChromiumSecrets } from './secrets.js';
 import { ChromiumUpdater } from './updater.js';
@@ -34,6 +35,11 @@ export interface ChromiumPlatformOptions extends AppOptions {
   extraArgs?: string[];
   /** The service attribute of this application's entries in the secret storage. */
   secretsService?: string;
+  /**
+   * The session bus that shows notifications: an address, or null to only log them. Default:
+   * the desktop's own session bus on Linux, none under a test runner.
+   */
+  notificationBus?: string | null;
 }
 
 export interface ChromiumControls {
@@ -67,7 +73,11 @@ export interface ChromiumPlatform extends Platform {
 
 export function createPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
   const underTest = Boolean(process.env.VITEST) || process.env.NODE_ENV === 'test';
-  const desktop = new ChromiumDesktop(options.dialogPolicy, options.shellPolicy ?? (underTest ? 'record' : 'execute'));
+  const desktop = new ChromiumDesktop(
+    options.dialogPolicy,
+    options.shellPolicy ?? (underTest ? 'record' : 'execute'),
+    createNotifier(options.notificationBus, underTest),
+  );
   let app: ChromiumApp | null = null;
   const engine = new ChromiumEngine(
     {

@@ -5,11 +5,29 @@
 // (the page's world cannot reach it). The bridge script in the page's world creates a
 // MessageChannel at document start and hands one port to the isolated relay through a
 // synchronous DOM event that no page listener can see yet; the other port stays in the
-// bridge's closure. The page finds no binding, no port and no receiver: only the API object.
+// bridge's closure, and the bridge holds the port's and the messages' functions from that
+// moment on, so patching prototypes later gives a page nothing. The page finds no binding,
+// no port and no receiver: only the API object. The relay passes on no message longer than
+// the wire limit.
 //
 // Observer: a second isolated world, in every page, reports title, icons and context-menu
-// requests, which the protocol does not report by itself.
+// requests, which the protocol does not report by itself. It cuts what the page controls to
+// the sizes below before anything leaves the page, so a page cannot push large texts into the
+// main process through its title, its icons or its selection.
 import { randomBytes } from 'node:crypto';
+import { MAX_WIRE_MESSAGE_CHARS } from '../../../ipc/wire.js';
+
+/** Longest title kept, in characters (Chromium cuts titles at the same length). */
+export const MAX_TITLE_CHARS = 4096;
+/** Longest URL reported (Chromium's own limit for a URL). */
+export const MAX_URL_CHARS = 2 * 1024 * 1024;
+/** Icons reported per page, and the longest icon URL (data: icons included). */
+export const MAX_ICONS = 8;
+export const MAX_ICON_URL_CHARS = 32 * 1024;
+/** Longest selected text reported with a context-menu request. */
+export const MAX_SELECTION_CHARS = 100 * 1024;
+/** Longest observer message the main process reads: room for the largest menu request above. */
+export const MAX_OBSERVER_MESSAGE_CHARS = 8 * 1024 * 1024;
 
 export interface RunNames {
   bridgeWorld: string;
@@ -46,7 +64,7 @@ export function bridgeRelayScript(names: RunNames, origin: string): string {
     event.preventDefault();
     event.stopImmediatePropagation();
     const port = event.ports[0];
-    port.onmessage = (m) => { if (typeof m.data === 'string') raw(m.data); };
+    port.onmessage = (m) => { if (typeof m.data === 'string' && m.data.length <= ${MAX_WIRE_MESSAGE_CHARS}) raw(m.data); };
     globalThis[${JSON.stringify(names.bridgeReceiver)}] = (text) => port.postMessage(text);
     raw('{"k":"ready"}');
   };
@@ -80,13 +98,15 @@ export function observerScript(names: RunNames): string {
   const post = (message) => { try { raw(JSON.stringify(message)); } catch {} };
   let lastTitle = null;
   let lastIcons = null;
+  const url = (text) => (typeof text === 'string' && text.length <= ${MAX_URL_CHARS} ? text : '');
   const check = () => {
-    const title = document.title;
+    const title = document.title.slice(0, ${MAX_TITLE_CHARS});
     if (title !== lastTitle) { lastTitle = title; post({ k: 'title', title }); }
     const icons = [];
     for (const link of document.querySelectorAll('link[rel]')) {
+      if (icons.length >= ${MAX_ICONS}) break;
       const rel = (link.getAttribute('rel') || '').toLowerCase().split(/\\s+/);
-      if (rel.includes('icon') && link.href) icons.push(link.href);
+      if (rel.includes('icon') && link.href && link.href.length <= ${MAX_ICON_URL_CHARS}) icons.push(link.href);
     }
     if (icons.length === 0 && /^https?:$/.test(location.protocol)) icons.push(location.origin + '/favicon.ico');
     const key = icons.join('\\n');
@@ -119,8 +139,8 @@ export function observerScript(names: RunNames): string {
       const selection = document.getSelection();
       post({ k: 'menu', params: {
         x: Math.round(event.clientX), y: Math.round(event.clientY),
-        linkURL: link ? link.href : '', srcURL, mediaType,
-        selectionText: selection ? selection.toString() : '', isEditable, pageURL: location.href,
+        linkURL: url(link ? link.href : ''), srcURL: url(srcURL), mediaType,
+        selectionText: selection ? selection.toString().slice(0, ${MAX_SELECTION_CHARS}) : '', isEditable, pageURL: url(location.href),
       } });
     }, 0);
   }, true);

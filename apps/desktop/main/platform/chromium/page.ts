@@ -5,7 +5,7 @@
 // bridge channel of its documents when the window attached one.
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page as PwPage } from 'playwright-core';
-import { decodeWire, encodeWire } from '../../../ipc/wire.js';
+import { decodeWire, encodeWire, MAX_WIRE_MESSAGE_CHARS, wireMessageTooLarge } from '../../../ipc/wire.js';
 import { Emitter, holdable } from '../emitter.js';
 import type {
   BridgeAttachment,
@@ -25,7 +25,7 @@ import { asPageMessage, errorText, type ReplyMessage } from './ipc.js';
 import { keyEventParams } from './keys.js';
 import { OutOfProcessFrames } from './frame-tracker.js';
 import { netErrorCode } from './net-errors.js';
-import { bridgeMainWorldScript, bridgeRelayScript, observerScript } from './page-scripts.js';
+import { bridgeMainWorldScript, bridgeRelayScript, MAX_OBSERVER_MESSAGE_CHARS, MAX_TITLE_CHARS, observerScript } from './page-scripts.js';
 import type { ChromiumProfile } from './profiles.js';
 
 interface Core {
@@ -416,8 +416,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     const core = this.core;
     // Only our own worlds in the top document count; anything else is not ours to serve.
     if (!context || !core || context.frameId !== core.mainFrameId) return;
-    if (name === names.bridgeBinding && context.name === names.bridgeWorld) this.onBridgeMessage(payload, contextId);
-    else if (name === names.observerBinding && context.name === names.observerWorld) this.onObserverMessage(payload);
+    // Our own scripts never send more than these; a longer payload is not decoded or kept.
+    if (name === names.bridgeBinding && context.name === names.bridgeWorld) {
+      if (payload.length <= MAX_WIRE_MESSAGE_CHARS) this.onBridgeMessage(payload, contextId);
+      else console.warn('[desktop] Bridge message refused:', wireMessageTooLarge(payload.length));
+    } else if (name === names.observerBinding && context.name === names.observerWorld && payload.length <= MAX_OBSERVER_MESSAGE_CHARS) {
+      this.onObserverMessage(payload);
+    }
   }
 
   private onBridgeMessage(payload: string, contextId: number): void {
@@ -470,8 +475,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       return;
     }
     if (message.k === 'title' && typeof message.title === 'string') {
-      this.title = message.title;
-      this.emit('page-title-updated', { title: message.title });
+      this.title = message.title.slice(0, MAX_TITLE_CHARS);
+      this.emit('page-title-updated', { title: this.title });
     } else if (message.k === 'icons' && Array.isArray(message.icons)) {
       this.emit('page-favicon-updated', { favicons: message.icons.filter((i): i is string => typeof i === 'string') });
     } else if (message.k === 'menu') {

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { html, removeDir, startServer, startTestPlatform, tempDir, waitFor, type TestPlatform, type TestServer } from '../../../test-support/chromium.js';
 import { createPlatform } from './index.js';
+import { MAX_ICON_URL_CHARS, MAX_ICONS, MAX_TITLE_CHARS } from './page-scripts.js';
 import type { AppWindow, PageEvents, WebPage } from '../types.js';
 
 let server: TestServer;
@@ -170,6 +171,28 @@ describe('page events', () => {
 
     await win.page.executeScript("document.title = 'Second'");
     await waitFor(() => win.page.getTitle() === 'Second', 2000, 'the new title');
+    win.destroy();
+  });
+
+  it('keep what the page controls small: long titles cut, icons bounded in number and length', async () => {
+    const win = newWindow();
+    const icons = record(win.page, ['page-favicon-updated']);
+    await win.page.loadURL(`${server.origin}/titled`);
+    await win.page.executeScript(`(() => {
+      document.title = 'T'.repeat(2_000_000);
+      for (let i = 0; i < 20; i += 1) {
+        const link = document.createElement('link');
+        link.rel = 'icon';
+        link.href = i === 0 ? 'data:image/png;base64,' + 'A'.repeat(${MAX_ICON_URL_CHARS}) : '/icon-' + i + '.png';
+        document.head.append(link);
+      }
+    })()`);
+    await waitFor(() => win.page.getTitle().startsWith('TT'), 3000, 'the long title');
+    expect(win.page.getTitle()).toBe('T'.repeat(MAX_TITLE_CHARS));
+    await waitFor(() => icons.length > 1, 3000, 'the new icons');
+    const last = icons.at(-1)?.[1] as { favicons: string[] };
+    expect(last.favicons).toHaveLength(MAX_ICONS);
+    expect(last.favicons.every((icon) => icon.length <= MAX_ICON_URL_CHARS)).toBe(true);
     win.destroy();
   });
 

@@ -158,7 +158,10 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
           let granted = false;
           if (handler) {
             try {
-              granted = (await handler({ permission, requestingUrl: url, pageId })) === true;
+              // Settled for the page's own origin as top document: frames of other origins that the
+              // page delegates to get the same answer from Chromium, so the app's own answers keep
+              // such delegation narrow (the local app server's Permissions-Policy).
+              granted = (await handler({ permission, requestingUrl: url, topUrl: url, pageId })) === true;
             } catch (err) {
               console.error('[desktop] Permission handler failed:', permission, err);
             }
@@ -247,6 +250,8 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
     }
     let index = this.pendingPopups.findIndex((p) => p.url === url);
     if (index < 0 && (url === '' || url === 'about:blank')) index = 0;
+    // A refused window's first request was failed, so it shows Chromium's error page instead of its URL.
+    if (index < 0 && url.startsWith('chrome-error://')) index = this.pendingPopups.findIndex((p) => !p.allow);
     if (index < 0 || index >= this.pendingPopups.length) return undefined;
     return this.pendingPopups.splice(index, 1)[0];
   }

@@ -51,6 +51,7 @@ import type {
 const { app, BrowserWindow, WebContentsView, ipcMain, session, Menu, Tray: ElectronTray, nativeImage, globalShortcut, dialog, clipboard, Notification, shell, safeStorage } = electron;
 
 const TABS_PARTITION = 'persist:kavro-tabs';
+const heldNotifications = new Set<Electron.Notification>();
 /** Isolated world for scripts the shell runs in pages, out of the page's reach. */
 const SHELL_WORLD_ID = 1001;
 
@@ -440,15 +441,19 @@ class ElectronProfile implements Profile {
   setPermissionHandler(handler: PermissionHandler | null): void {
     this.session.setPermissionRequestHandler((contents, permission, callback, details) => {
       if (!handler) return callback(false);
-      const request = { permission, requestingUrl: details.requestingUrl ?? contents?.getURL() ?? '', pageId: contents?.id ?? null };
+      const top = contents?.getURL() ?? '';
+      const request = { permission, requestingUrl: details.requestingUrl ?? top, topUrl: top, pageId: contents?.id ?? null };
       Promise.resolve(handler(request)).then(
         (granted) => callback(granted === true),
         () => callback(false),
       );
     });
-    this.session.setPermissionCheckHandler((contents, permission, requestingOrigin) => {
+    this.session.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
       if (!handler) return false;
-      const result = handler({ permission, requestingUrl: requestingOrigin, pageId: contents?.id ?? null });
+      // For a frame the origin given may be the top document's (delegation): the frame's own URL decides.
+      const requestingUrl = details.requestingUrl ?? requestingOrigin;
+      const topUrl = contents?.getURL() ?? details.embeddingOrigin ?? requestingOrigin;
+      const result = handler({ permission, requestingUrl, topUrl, pageId: contents?.id ?? null });
       return result === true;
     });
   }
@@ -601,11 +606,26 @@ function createDesktopFamily(): DesktopFamily {
     notificationsSupported: () => Notification.isSupported(),
     showNotification(options): DesktopNotification {
       const notification = new Notification({ title: options.title, body: options.body ?? '', silent: options.silent ?? false });
+      // A notification nothing refers to is collected with its click handler: held until it ends.
+      heldNotifications.add(notification);
+      const release = () => heldNotifications.delete(notification);
+      notification.once('click', release);
+      notification.once('close', release);
+      notification.once('failed', release);
       notification.show();
       return {
         onClick(listener) {
           notification.on('click', listener);
           return () => notification.removeListener('click', listener);
+        },
+        onClose(listener) {
+          const closed = () => listener();
+          notification.on('close', closed);
+          notification.on('failed', closed);
+          return () => {
+            notification.removeListener('close', closed);
+            notification.removeListener('failed', closed);
+          };
         },
         close: () => notification.close(),
       };

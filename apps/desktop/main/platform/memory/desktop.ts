@@ -89,6 +89,8 @@ export interface MemoryDesktopControl {
     shown(): readonly NotificationRecord[];
     /** Clicks a shown notification (the last one by default). */
     click(index?: number): void;
+    /** The user dismisses a shown notification (the last one by default). */
+    dismiss(index?: number): void;
     setSupported(supported: boolean): void;
   };
   shell: {
@@ -146,12 +148,21 @@ export function createMemoryDesktop(ctx: MemoryContext): MemoryDesktop {
   const dialogs: DialogRecord[] = [];
   const pending: PendingMessageBox[] = [];
   const popups: Array<{ items: MenuItem[]; options: { x?: number; y?: number } }> = [];
-  const notifications: Array<{ record: { options: NotificationOptions; closed: boolean }; listeners: Set<() => void> }> = [];
+  const notifications: Array<{
+    record: { options: NotificationOptions; closed: boolean };
+    listeners: Set<() => void>;
+    closeListeners: Set<() => void>;
+  }> = [];
   const openedPaths: string[] = [];
   const revealedPaths: string[] = [];
   const externalUrls: string[] = [];
   let unscripted: 'cancel' | 'hold' = 'cancel';
   let notificationsSupported = true;
+  const closeEntry = (entry: (typeof notifications)[number]) => {
+    if (entry.record.closed) return;
+    entry.record.closed = true;
+    for (const listener of [...entry.closeListeners]) listener();
+  };
   let openPathResult: (path: string) => string = () => '';
   let clipboard = '';
 
@@ -261,18 +272,24 @@ export function createMemoryDesktop(ctx: MemoryContext): MemoryDesktop {
     clipboardReadText: () => clipboard,
     notificationsSupported: () => notificationsSupported,
     showNotification(options): DesktopNotification {
-      const entry = { record: { options: { ...options }, closed: false }, listeners: new Set<() => void>() };
+      const entry = {
+        record: { options: { ...options }, closed: false },
+        listeners: new Set<() => void>(),
+        closeListeners: new Set<() => void>(),
+      };
       notifications.push(entry);
+      const subscribe = (set: Set<() => void>, listener: () => void) => {
+        const wrapped = () => listener();
+        set.add(wrapped);
+        return () => {
+          set.delete(wrapped);
+        };
+      };
       return {
-        onClick(listener) {
-          const wrapped = () => listener();
-          entry.listeners.add(wrapped);
-          return () => {
-            entry.listeners.delete(wrapped);
-          };
-        },
+        onClick: (listener) => subscribe(entry.listeners, listener),
+        onClose: (listener) => subscribe(entry.closeListeners, listener),
         close() {
-          entry.record.closed = true;
+          closeEntry(entry);
         },
       };
     },
@@ -341,7 +358,13 @@ export function createMemoryDesktop(ctx: MemoryContext): MemoryDesktop {
       click(index = notifications.length - 1) {
         const entry = notifications[index];
         if (!entry) throw new Error(`No notification ${index}`);
+        if (entry.record.closed) return;
         for (const listener of [...entry.listeners]) listener();
+      },
+      dismiss(index = notifications.length - 1) {
+        const entry = notifications[index];
+        if (!entry) throw new Error(`No notification ${index}`);
+        closeEntry(entry);
       },
       setSupported(supported) {
         notificationsSupported = supported;

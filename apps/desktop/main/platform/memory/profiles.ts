@@ -184,7 +184,7 @@ function createProfile(name: ProfileName): MemoryProfileControl {
     request: (request) => chains.runBeforeRequest(fullRequest(request)),
     sendHeaders: (request, headers) => chains.runBeforeSendHeaders(fullRequest(request), headers),
     async requestPermission(request) {
-      const full: PermissionRequest = { requestingUrl: '', pageId: null, ...request };
+      const full: PermissionRequest = { requestingUrl: '', pageId: null, ...request, topUrl: request.topUrl ?? request.requestingUrl ?? '' };
       let granted = false;
       if (permissionHandler) {
         try {

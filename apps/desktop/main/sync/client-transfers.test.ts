@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memoryTransferRecords, type MemoryTransferRecords } from '../../test-support/transfer-records.js';
 import { startTestWorkspace, type TestWorkspace } from '../../test-support/workspace-server.js';
 import { ChecksumMismatchError, QuotaExceededError, SyncApiClient } from './sync-api-client.js';
-import { CHUNK_SIZE, CHUNK_THRESHOLD, type TransferState } from './transfers.js';
+import { CHUNK_SIZE, CHUNK_THRESHOLD, type TransferState } from './client-transfers.js';
 
 const MiB = 1024 * 1024;
 let ws: TestWorkspace;
@@ -81,7 +81,10 @@ describe('uploads', () => {
     const result = await c.uploadFile(root, file, remotePath, 'pair-1', { onProgress: (n) => progress.push(n) });
 
     expect(storedSha(remotePath, target)).toBe(sha256(data));
-    expect(result).toEqual({ etag: ws.server.admin.entry(target, remotePath)?.etag?.replaceAll('"', ''), changed: false });
+    const stored = ws.server.admin.entry(target, remotePath);
+    // The server's own time of what it stored, to the second as HTTP dates give it.
+    const serverSecond = Math.floor(Date.parse(stored!.updatedAt) / 1000) * 1000;
+    expect(result).toEqual({ etag: stored?.etag?.replaceAll('"', ''), lastModified: serverSecond, changed: false });
     expect([puts(), chunkCalls()]).toEqual(chunks === 0 ? [1, 0] : [0, chunks]);
     expect(progress.at(-1)).toBe(size);
     expect(records.written[0]).toMatchObject({ pairId: 'pair-1', relativePath: remotePath, direction: 'upload', totalBytes: size, transferredBytes: 0, fileId: '' });

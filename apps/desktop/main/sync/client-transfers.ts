@@ -1,7 +1,8 @@
-// Moving the content of one file between a local path and the sync server: uploads whole or
-// in chunks, downloads into a partial file beside the target with resumption by byte range,
-// SHA-256 checks, and the placing of the finished file. The transfer records that let a cut
-// transfer be taken up again are written through the store the caller hands in.
+// The wire client's side of moving one file's content between a local path and the sync server
+// (the session's side, with journal and status, is session-transfers.ts): uploads whole or in
+// chunks, downloads into a partial file beside the target with resumption by byte range, SHA-256
+// checks, and the placing of the finished file. The transfer records that let a cut transfer be
+// taken up again are written through the store the caller hands in.
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
@@ -98,10 +99,20 @@ export interface UploadOptions {
   /** The file must not exist remotely yet; an existing one fails with 412. */
   ifNoneMatch?: boolean;
   signal?: AbortSignal;
+  /** Told the server's version of what it stored, as far as its reply says. */
+  onStored?: (version: StoredVersion) => void;
+}
+
+export interface StoredVersion {
+  etag?: string;
+  /** The server's modification time, milliseconds since the epoch. */
+  lastModified?: number;
 }
 
 export interface UploadResult {
   etag?: string;
+  /** The server's modification time of what it stored, when its reply gave one. */
+  lastModified?: number;
   /** The local file changed or vanished while it was being sent. */
   changed: boolean;
 }
@@ -116,7 +127,7 @@ export interface DownloadOptions {
   /** The pair's local folder: when given and missing, the download fails instead of recreating it. */
   localRoot?: string;
   /** Runs just before the finished file replaces the target; throwing keeps the partial file. */
-  beforePlace?: () => Promise<void> | void;
+  beforePlace?: (finished: { partialPath: string; digest: string | undefined }) => Promise<void> | void;
 }
 
 function mtimeOf(stats: Stats): number {
@@ -217,11 +228,19 @@ export async function uploadFile(
       }),
     );
     let etag: string | undefined;
+    let lastModified: number | undefined;
+    const told: UploadOptions = {
+      ...options,
+      onStored: (version) => {
+        lastModified = version.lastModified;
+        options.onStored?.(version);
+      },
+    };
     if (size >= CHUNK_THRESHOLD) {
-      etag = await uploadChunked(host, root, localPath, target, pairId, size, initialMtime, options);
+      etag = await uploadChunked(host, root, localPath, target, pairId, size, initialMtime, told);
     } else {
       try {
-        etag = await uploadSingle(host, root, localPath, target, options);
+        etag = await uploadSingle(host, root, localPath, target, told);
       } catch (err) {
         // A file rewritten while it is read gives a body of the wrong length; the HTTP layer's
         // complaint about that would hide what happened.
@@ -236,7 +255,7 @@ export async function uploadFile(
     const after = await fsp.stat(localPath).catch(() => undefined);
     const changed = after === undefined || mtimeOf(after) !== initialMtime || after.size !== size;
     options.onProgress?.(size, size);
-    return etag === undefined ? { changed } : { etag, changed };
+    return { ...(etag === undefined ? {} : { etag }), ...(lastModified === undefined ? {} : { lastModified }), changed };
   } finally {
     safeRecord(() => host.records.removeTransferState(pairId, target, 'upload'));
   }
@@ -301,7 +320,10 @@ export async function uploadSingle(
       throw err;
     }
     await finishReply(reply);
-    return unquoteEtag(reply.headers.etag);
+    const etag = unquoteEtag(reply.headers.etag);
+    const lastModified = Date.parse(String(reply.headers['last-modified'] ?? ''));
+    options.onStored?.({ ...(etag ? { etag } : {}), ...(Number.isFinite(lastModified) ? { lastModified } : {}) });
+    return etag;
   }, options.signal);
 }
 
@@ -430,6 +452,7 @@ export async function uploadChunked(
   if (stored === null || stored.isDirectory || stored.size !== size) {
     throw new Error(`Chunked upload not confirmed by the server: ${target}`);
   }
+  options.onStored?.({ ...(stored.etag ? { etag: stored.etag } : {}), ...(Number.isFinite(stored.lastModified) && stored.lastModified > 0 ? { lastModified: stored.lastModified } : {}) });
   return stored.etag;
 }
 
@@ -503,7 +526,7 @@ export async function downloadFile(
       (checksum !== undefined && previous.expectedChecksum === checksum));
 
   const finish = async (digest: string | undefined): Promise<string | undefined> => {
-    await options.beforePlace?.();
+    await options.beforePlace?.({ partialPath: partial, digest });
     await placeFile(host, partial, localPath);
     safeRecord(() => host.records.removeTransferState(pairId, source, 'download'));
     return digest;
