@@ -15,7 +15,6 @@ import type { AppWindow } from '../../main/platform/index.js';
 import { html, startServer, waitFor, type RecordedRequest, type TestServer } from '../../test-support/chromium.js';
 import { startChromiumShell, type ChromiumShell } from '../../test-support/chromium-shell.js';
 import { DEFAULT_LIST_FILES, readListText } from '../../test-support/filter-data.js';
-import { seedFilterLists } from '../../test-support/filter-list-seed.js';
 
 let shell: ChromiumShell;
 let cp: ChromiumPlatform;
@@ -82,9 +81,11 @@ beforeAll(async () => {
         return html(res, `<title>${url.pathname}</title>`);
     }
   });
-  shell = await startChromiumShell({ requireReferencePage: true });
+  shell = await startChromiumShell({
+    requireReferencePage: true,
+    filterLists: Object.fromEntries(DEFAULT_LIST_FILES.map((l) => [l.id, readListText(l.id)])),
+  });
   cp = shell.platform;
-  seedFilterLists(shell.env.userData, Object.fromEntries(DEFAULT_LIST_FILES.map((l) => [l.id, readListText(l.id)])));
   await shell.inPage('kavroDesktop.openBrowser()');
   await waitFor(() => inChrome<boolean>('document.body.dataset.bridge === "present"').catch(() => false), 15_000, 'the chrome page rendered');
 }, 90_000);
