@@ -404,6 +404,7 @@ class ElectronProfile implements Profile {
     pageFor: (contents: WebContents) => ElectronPage,
   ) {
     session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    // Without a filter every request comes here, WebSocket handshakes (resource type webSocket) included.
     session.webRequest.onBeforeRequest((details, callback) => {
       const contents = details.webContentsId !== undefined ? electron.webContents.fromId(details.webContentsId) : undefined;
       const held = details.resourceType === 'mainFrame' && contents ? pageFor(contents).takeHeldNavigation(details.url) : undefined;
