@@ -1,7 +1,7 @@
 // The whole shell on the chromium runtime for end-to-end tests: the bridge bundled into a
 // temporary folder, the reference page (or a bare one when it has not been built), the
 // features of this build, the lifecycle run to its ready state, and the main window's page.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setBridgeScriptFolder } from '../main/common/app-paths.js';
@@ -38,6 +38,8 @@ export interface ChromiumShell {
 export interface ChromiumShellOptions {
   requireReferencePage?: boolean;
   platform?: ChromiumPlatformOptions;
+  /** Served beside the reference page as `npm start` serves it (a copy of the page is served). */
+  demoConnection?: { apiUrl: string; orgId: string };
   /** The filter lists already downloaded, by list id; none by default, so the browser never fetches any. */
   filterLists?: Readonly<Record<string, string>>;
 }
@@ -60,6 +62,11 @@ export async function startChromiumShell(options: ChromiumShellOptions = {}): Pr
     throw new Error('The reference page is not built (apps/app/dist): run npm run build first');
   }
   let webApp = builtPage;
+  if (referencePage && options.demoConnection) {
+    webApp = path.join(scratch, 'app');
+    cpSync(builtPage, webApp, { recursive: true });
+    writeFileSync(path.join(webApp, 'demo-connection.json'), JSON.stringify(options.demoConnection));
+  }
   if (!referencePage) {
     webApp = path.join(scratch, 'app');
     mkdirSync(webApp);

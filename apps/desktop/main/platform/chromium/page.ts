@@ -83,6 +83,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   /** Navigation events wait for the history they change, in the order they happened. */
   private navigationEvents: Promise<void> = Promise.resolve();
   private zoomChain: Promise<void> = Promise.resolve();
+  /** Rejects when the page is gone, so that calls still waiting on it fail at once. */
+  private readonly gone: Promise<never>;
+  private rejectGone: (err: Error) => void = () => {};
+  /** Set when the renderer died: what the page's failed calls say, however it is then closed. */
+  private crashText: string | null = null;
 
   constructor(
     private readonly engine: ChromiumEngine,
@@ -90,6 +95,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     private readonly options: PageOptions = {},
   ) {
     super();
+    this.gone = new Promise<never>((_resolve, reject) => {
+      this.rejectGone = reject;
+    });
+    this.gone.catch(() => {});
     this.id = engine.registerPage(this);
     this.ready = this.setup();
     this.ready.catch((err) => {
@@ -99,14 +108,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   }
 
   private async setup(): Promise<Core> {
-    const pw = this.options.existing ?? (await this.engine.createPlaywrightPage(this.profile, this));
+    const pw = this.options.existing ?? (await this.engine.createPlaywrightPage(this.profile, this, this.options.size));
     if (this.options.existing) this.engine.mapPlaywright(pw, this);
     if (this.destroyed) {
       await pw.close({ runBeforeUnload: false }).catch(() => {});
       throw new Error('closed before it was ready');
     }
     pw.on('close', () => this.markDestroyed());
-    pw.on('crash', () => console.error('[desktop] Page crashed:', this.id, this.url));
+    pw.on('crash', () => this.onCrash(pw));
     const session = await pw.context().newCDPSession(pw);
     this.outOfProcess = new OutOfProcessFrames(pw, this.frames);
     this.listen(session);
@@ -633,7 +642,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     return this.cssEnabled;
   }
 
-  async executeScript(code: string, options: ExecuteScriptOptions = {}): Promise<unknown> {
+  executeScript(code: string, options: ExecuteScriptOptions = {}): Promise<unknown> {
+    return this.whileAlive(this.runScript(code, options));
+  }
+
+  private async runScript(code: string, options: ExecuteScriptOptions): Promise<unknown> {
     const core = await this.ready;
     const contextId = options.world === 'isolated' ? await this.scriptWorld(core) : this.mainWorldContext(core);
     const result = (await core.session.send('Runtime.evaluate', {
@@ -674,7 +687,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     return this.scriptWorldContextId;
   }
 
-  async insertCSS(css: string): Promise<string> {
+  insertCSS(css: string): Promise<string> {
+    return this.whileAlive(this.insertSheet(css));
+  }
+
+  private async insertSheet(css: string): Promise<string> {
     const core = await this.ready;
     await this.enableCss(core);
     const generation = this.documentGeneration;
@@ -692,7 +709,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     await core.session.send('CSS.setStyleSheetText', { styleSheetId: key.slice(separator + 1), text: '' }).catch(() => {});
   }
 
-  async capturePage(rect?: Rect): Promise<CapturedImage> {
+  capturePage(rect?: Rect): Promise<CapturedImage> {
+    return this.whileAlive(this.capture(rect));
+  }
+
+  private async capture(rect?: Rect): Promise<CapturedImage> {
     const core = await this.ready;
     const params: Record<string, unknown> = { format: 'png' };
     if (rect) params.clip = { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 };
@@ -745,8 +766,25 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     if (this.destroyed) return;
     this.destroyed = true;
     this.bridgeContextId = null;
+    this.rejectGone(new Error(this.crashText ?? 'The page was closed'));
     this.engine.unregisterPage(this);
     this.emit('destroyed', {});
+  }
+
+  /** A page whose renderer died cannot be driven again: it is gone, and its target is closed. */
+  private onCrash(pw: PwPage): void {
+    if (this.destroyed) return;
+    console.error('[desktop] Page crashed:', this.id, this.url);
+    this.crashText = `The page's renderer crashed (${this.url || 'about:blank'})`;
+    this.emit('render-process-gone', { reason: 'crashed' });
+    this.markDestroyed();
+    void pw.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  /** The call's result, or the reason the page went away first. */
+  private whileAlive<T>(work: Promise<T>): Promise<T> {
+    work.catch(() => {});
+    return Promise.race([work, this.gone]);
   }
 }
 
