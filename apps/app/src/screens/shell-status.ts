@@ -39,7 +39,7 @@ export const shellStatus: Screen = {
     };
 
     container.append(
-      h('p', { className: 'intro' }, 'The desktop shell around this page: its version, the system it runs on, and a round trip through its bridge.'),
+      h('p', { className: 'intro' }, 'The desktop shell around this page: its version, the system it runs on, a round trip through its bridge, and its built-in browser.'),
       version.row,
       platform.row,
       ping.row,

@@ -80,8 +80,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   private readonly frames = new Set<string>();
   private outOfProcess: OutOfProcessFrames | null = null;
   private inputChain: Promise<unknown> = Promise.resolve();
-  /** Navigation events wait for the history they change, in the order they happened. */
-  private navigationEvents: Promise<void> = Promise.resolve();
+  /** The page's events go out in the order they happened (see emitInOrder). */
+  private eventOrder: Promise<void> = Promise.resolve();
   private zoomChain: Promise<void> = Promise.resolve();
   /** Rejects when the page is gone, so that calls still waiting on it fail at once. */
   private readonly gone: Promise<never>;
@@ -119,29 +119,30 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     const session = await pw.context().newCDPSession(pw);
     this.outOfProcess = new OutOfProcessFrames(pw, this.frames);
     this.listen(session);
-    await Promise.all([
+    const names = this.engine.names;
+    // Sent together (a page of 20 opening at once waits for one round of them, not eight): a
+    // session runs its commands in order, so the observer's binding exists before its script.
+    const [, , , , frames, target] = await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Network.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string; url: string } } }>,
+      session.send('Target.getTargetInfo') as Promise<{ targetInfo: { targetId: string; browserContextId?: string } }>,
+      session.send('Runtime.addBinding', { name: names.observerBinding, executionContextName: names.observerWorld }),
+      // An adopted window's document is already there: the observer starts in it at once.
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: observerScript(names),
+        worldName: names.observerWorld,
+        runImmediately: Boolean(this.options.existing),
+      }),
     ]);
-    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
-    const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
-      targetInfo: { targetId: string; browserContextId?: string };
-    };
-    const core: Core = { pw, session, mainFrameId: frameTree.frame.id, targetId: targetInfo.targetId };
+    const { targetInfo } = target;
+    const core: Core = { pw, session, mainFrameId: frames.frameTree.frame.id, targetId: targetInfo.targetId };
     this.frames.add(core.mainFrameId);
     this.core = core;
     if (targetInfo.browserContextId) await this.profile.registerContextId(targetInfo.browserContextId);
 
-    const names = this.engine.names;
-    await session.send('Runtime.addBinding', { name: names.observerBinding, executionContextName: names.observerWorld });
-    // An adopted window's document is already there: the observer starts in it at once.
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: observerScript(names),
-      worldName: names.observerWorld,
-      runImmediately: Boolean(this.options.existing),
-    });
     if (this.options.bridge) await this.attachBridge(session, this.options.bridge);
     if (this.options.size) await this.applySize(pw, this.options.size);
     if (this.options.existing) {
@@ -194,7 +195,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
 
   override on<K extends keyof PageEvents>(event: K, listener: (payload: PageEvents[K]) => void): Unsubscribe {
     // Refusable navigations are decided on the request, so the profile must route its requests.
-    if (event === 'will-navigate') void this.profile.ensureRouting();
+    if (event === 'will-navigate') void this.profile.ensureRouting('documents');
     return super.on(event, listener);
   }
 
@@ -244,12 +245,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     on('Page.frameStartedLoading', (p) => {
       if (!mainOrUnknown(p.frameId)) return;
       this.loading = true;
-      this.emit('did-start-loading', {});
+      this.emitInOrder('did-start-loading', {});
     });
     on('Page.frameStoppedLoading', (p) => {
       if (!mainOrUnknown(p.frameId)) return;
       this.loading = false;
-      this.emit('did-stop-loading', {});
+      this.emitInOrder('did-stop-loading', {});
     });
     on('Page.frameNavigated', (p) => {
       const frame = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string; loaderId: string };
@@ -263,12 +264,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       if (this.zoomLevel !== 0) void this.applyZoom();
       const committed = { url: this.url, httpResponseCode: this.documentStatus.get(frame.loaderId) ?? 0 };
       // An error page is reported as a load failure, not as a navigation.
-      this.afterHistory(this.errorPage ? null : () => this.emit('did-navigate', committed));
+      if (this.errorPage) this.refreshHistoryInOrder();
+      else this.emitInOrder('did-navigate', committed, true);
     });
     on('Page.navigatedWithinDocument', (p) => {
       const main = isMain(p.frameId);
       if (main) this.url = p.url as string;
-      this.afterHistory(() => this.emit('did-navigate-in-page', { url: p.url as string, isMainFrame: main }));
+      this.emitInOrder('did-navigate-in-page', { url: p.url as string, isMainFrame: main }, true);
     });
     on('Page.frameRequestedNavigation', (p) => {
       if (!isMain(p.frameId) || p.disposition !== 'currentTab') return;
@@ -281,7 +283,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       while (this.pageInitiated.length > 10) this.pageInitiated.shift();
     });
     on('Page.loadEventFired', () => {
-      if (!this.errorPage) this.emit('did-finish-load', {});
+      if (!this.errorPage) this.emitInOrder('did-finish-load', {});
       this.readyToShow();
     });
     on('Page.lifecycleEvent', (p) => {
@@ -302,8 +304,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       this.documentRequests.set(p.requestId as string, { url: request.url, frameId });
       trim(this.documentRequests, 50);
       if (p.redirectResponse) {
-        const redirect = { url: request.url, isMainFrame: isMain(frameId) };
-        this.afterHistory(() => this.emit('did-redirect-navigation', redirect), false);
+        this.emitInOrder('did-redirect-navigation', { url: request.url, isMainFrame: isMain(frameId) });
       }
       void this.profile.applyPermissions(request.url, this.id);
     });
@@ -330,7 +331,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       if (errorText === 'net::ERR_ABORTED' && this.downloadUrls.includes(request.url)) return;
       const main = isMain(request.frameId);
       if (main && errorText !== 'net::ERR_ABORTED') this.url = request.url;
-      this.emit('did-fail-load', {
+      this.emitInOrder('did-fail-load', {
         errorCode: netErrorCode(errorText),
         errorDescription: errorText.replace(/^net::/, ''),
         validatedURL: request.url,
@@ -343,16 +344,24 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   private readyToShow(): void {
     if (this.readyToShowSent) return;
     this.readyToShowSent = true;
-    this.emit('ready-to-show', {});
+    this.emitInOrder('ready-to-show', {});
   }
 
-  /** Emits a navigation event once the history it changed is known, so listeners read canGoBack right. */
-  private afterHistory(emit: (() => void) | null, refresh = true): void {
-    this.navigationEvents = this.navigationEvents
-      .then(() => (refresh ? this.refreshHistory() : undefined))
+  /**
+   * Emits the page's events in the order they happened. A navigation's event first waits for the
+   * history it changed (so listeners read canGoBack right), and the events after it wait with it:
+   * a load that finishes never overtakes the navigation that started it.
+   */
+  private emitInOrder<K extends keyof PageEvents>(event: K, payload: PageEvents[K], withHistory = false): void {
+    this.eventOrder = this.eventOrder
+      .then(() => (withHistory ? this.refreshHistory() : undefined))
       .then(() => {
-        if (emit && !this.destroyed) emit();
+        if (!this.destroyed) this.emit(event, payload);
       });
+  }
+
+  private refreshHistoryInOrder(): void {
+    this.eventOrder = this.eventOrder.then(() => this.refreshHistory());
   }
 
   /**
@@ -361,7 +370,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
    * at once. Such a navigation cannot be held on this runtime: a hold counts as a refusal.
    */
   private onNonWebNavigation(url: string): void {
-    if (this.listenerCount('will-navigate') === 0) return;
+    // A javascript: URL runs in the page and navigates nowhere.
+    if (this.listenerCount('will-navigate') === 0 || /^javascript:/i.test(url)) return;
     const event = holdable({ url });
     this.emit('will-navigate', event.payload);
     if (event.decision() !== true) this.whenReady((core) => core.session.send('Page.stopLoading'));
@@ -485,12 +495,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     }
     if (message.k === 'title' && typeof message.title === 'string') {
       this.title = message.title.slice(0, MAX_TITLE_CHARS);
-      this.emit('page-title-updated', { title: this.title });
+      this.emitInOrder('page-title-updated', { title: this.title });
     } else if (message.k === 'icons' && Array.isArray(message.icons)) {
-      this.emit('page-favicon-updated', { favicons: message.icons.filter((i): i is string => typeof i === 'string') });
+      this.emitInOrder('page-favicon-updated', { favicons: message.icons.filter((i): i is string => typeof i === 'string') });
     } else if (message.k === 'menu') {
       const params = toContextMenuParams(message.params);
-      if (params) this.emit('context-menu', params);
+      if (params) this.emitInOrder('context-menu', params);
     }
   }
 
@@ -499,7 +509,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   setWindowOpenHandler(handler: (details: NewWindowDetails) => NewWindowDecision): void {
     this.windowOpenHandler = handler;
     // With interception on, a refused window's first request is stopped before it leaves.
-    void this.engine.interceptor.ensure();
+    void this.engine.interceptor.ensure('documents');
   }
 
   private onWindowOpen(url: string, features: string[]): void {

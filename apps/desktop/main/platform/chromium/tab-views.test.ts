@@ -29,6 +29,7 @@ beforeAll(async () => {
         <form id="f" method="post" action="/submit"><input name="q" value="кот & пёс"></form>
         <a id="mail" href="mailto:someone@example.test">mail</a>
         <a id="custom" href="kavro-test-scheme://open">custom</a>
+        <a id="script" href="javascript:void(document.title = 'ran')">script</a>
         <button id="push" onclick="history.pushState({}, '', '/pushed')">push</button>`,
       );
     }
@@ -50,11 +51,12 @@ describe('navigations a page starts', () => {
   it('wait while held: the form is posted once, with its body, when the hold lets it go; a refused one stays', async () => {
     const view = tabView();
     const page = view.page;
-    await page.loadURL(`${server.origin}/form`);
     let settle: ((proceed: boolean) => void) | null = null;
+    // Listening starts the interception; a load waits until it is in force.
     page.on('will-navigate', (event) => {
       settle = event.hold();
     });
+    await page.loadURL(`${server.origin}/form`);
 
     await page.executeScript("document.getElementById('f').submit()");
     await waitFor(() => settle, 5000, 'the held navigation');
@@ -72,7 +74,7 @@ describe('navigations a page starts', () => {
     await waitFor(() => settle, 5000, 'the second held navigation');
     settle!(false);
     await waitFor(() => !page.isLoading(), 5000, 'the refused navigation ended');
-    expect(await page.executeScript('document.title')).toBe('form');
+    await waitFor(async () => (await page.executeScript('document.title').catch(() => null)) === 'form', 5000, 'the form still there');
     expect(page.getURL()).toBe(`${server.origin}/form`);
     expect(posts).toHaveLength(1);
     view.destroy();
@@ -87,6 +89,8 @@ describe('navigations a page starts', () => {
       asked.push(event.url);
       if (!/^https?:/.test(event.url)) event.preventDefault();
     });
+    await page.executeScript("document.getElementById('script').click()");
+    await waitFor(async () => (await page.executeScript('document.title')) === 'ran', 5000, 'the script URL run in the page');
     await page.executeScript("document.getElementById('mail').click()");
     await page.executeScript("document.getElementById('custom').click()");
     await waitFor(() => asked.length === 2, 5000, 'both navigations asked');
