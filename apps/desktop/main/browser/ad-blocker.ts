@@ -34,7 +34,7 @@ import {
 } from './site-modes.js';
 import { queuedJsonWriter, userDataFile } from './state-files.js';
 import { findTabByPageId } from './tab-manager.js';
-import { claimDocument } from './tab-page-scripts.js';
+import { claimDocument, withPageDeadline } from './tab-page-scripts.js';
 
 export const STATS_SAVE_INTERVAL_MS = 60_000;
 
@@ -203,7 +203,7 @@ export async function injectCosmeticFilters(page: WebPage, url: string): Promise
   if (!css) return;
   if ((await claimDocument(page, [COSMETIC_CLAIM])).length === 0) return;
   try {
-    await page.insertCSS(css);
+    await withPageDeadline(page.insertCSS(css));
     state().stats.cosmeticInjections++;
   } catch {
     // The page navigated away or closed meanwhile.

@@ -3,10 +3,11 @@
 // once per document, in the page's world and without a user gesture.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createShellHarness, type ShellHarness } from '../../test-support/shell-harness.js';
 import { tabDocuments } from '../../test-support/tab-documents.js';
 import { FINGERPRINT_PROTECTION_SCRIPT, WEBRTC_PROTECTION_SCRIPT } from './privacy-page-scripts.js';
+import { PAGE_SCRIPT_DEADLINE_MS } from './tab-page-scripts.js';
 import {
   DEFAULT_PRIVACY_CONFIG,
   PRIVACY_CONFIG_FILE,
@@ -27,6 +28,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await h.cleanup();
 });
 
@@ -176,6 +178,20 @@ describe('page scripts', () => {
     expect(docs.pageScripts).toHaveLength(4);
     // The markers live in the shell's world: the page's own scripts never carry them.
     for (const run of docs.pageScripts) expect(run.code).not.toMatch(/__kavro/);
+  });
+
+  it('give up on a page that never answers once the deadline has passed', async () => {
+    await initPrivacyGuard();
+    const { page } = await tabPage();
+    const control = h.mp.test.page(page);
+    control.setScriptHandler(() => new Promise(() => undefined));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const done = injectPrivacyScripts(page, 'https://a.test/');
+    await vi.advanceTimersByTimeAsync(PAGE_SCRIPT_DEADLINE_MS);
+    await done;
+    vi.useRealTimers();
+    // Only the claim was tried: nothing runs in a page whose document cannot be told.
+    expect(control.scripts).toHaveLength(1);
   });
 
   it('follow the switches; a failing first script skips the second', async () => {

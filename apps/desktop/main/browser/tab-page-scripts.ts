@@ -6,17 +6,22 @@ import type { ExecuteScriptOptions, WebPage } from '../platform/index.js';
 
 export const PAGE_SCRIPT_DEADLINE_MS = 5000;
 
-/** Runs a script in the page; rejects when it fails or has not finished within the deadline. */
-export async function runInTabPage(page: WebPage, code: string, options: ExecuteScriptOptions = {}): Promise<unknown> {
+/** What the page does for the shell, given up on when it has not finished within the deadline. */
+export async function withPageDeadline<T>(work: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('The page did not finish the script in time')), PAGE_SCRIPT_DEADLINE_MS);
+    timer = setTimeout(() => reject(new Error('The page did not answer in time')), PAGE_SCRIPT_DEADLINE_MS);
   });
   try {
-    return await Promise.race([page.executeScript(code, options), deadline]);
+    return await Promise.race([work, deadline]);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Runs a script in the page; rejects when it fails or has not finished within the deadline. */
+export function runInTabPage(page: WebPage, code: string, options: ExecuteScriptOptions = {}): Promise<unknown> {
+  return withPageDeadline(page.executeScript(code, options));
 }
 
 /** The script that claims names for the current document and answers those it had not claimed before. */
