@@ -156,7 +156,8 @@ export function decideRequest(request: NetworkRequest): BeforeRequestDecision {
   if (mode === DISABLED_MODE) return CONTINUE;
   const host = hostOf(request.url);
   if (host === '') return CONTINUE;
-  const type = request.resourceType === undefined ? undefined : FILTER_TYPE_OF_KIND[request.resourceType];
+  // No kind, no type restriction; a kind the table does not know is "other".
+  const type = request.resourceType === undefined ? undefined : (FILTER_TYPE_OF_KIND[request.resourceType] ?? 'other');
   const result = s.manager.getEngine().match(request.url, request.referrer || '', type);
   if (!result.blocked) return CONTINUE;
   const category = result.category || 'ads';

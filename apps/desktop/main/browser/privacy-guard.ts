@@ -96,6 +96,8 @@ export function savePrivacyConfig(): Promise<void> {
 export async function setPrivacyConfig(updates: unknown): Promise<void> {
   if (!isRecord(updates)) return;
   const s = state();
+  // A change made while the file is being read applies to what was read.
+  await s.started?.catch(() => undefined);
   const given = SWITCHES.filter((key) => Object.hasOwn(updates, key) && typeof updates[key] === 'boolean');
   for (const key of given) s.config[key] = updates[key] as boolean;
   if (given.some((key) => HEADER_SWITCHES.includes(key)) && s.started) {
