@@ -108,11 +108,11 @@ export class FetchInterceptor {
         if (page.isDestroyed()) return;
       }
 
-      // The origin's permissions are settled before its document can ask for any.
-      if (event.resourceType === 'Document') await profile.applyPermissions(request.url, request.pageId);
-
       const chains = profile.chains;
       const decision = chains.hasBeforeRequestHandlers() ? await chains.runBeforeRequest(request) : ({ action: 'continue' } as const);
+      // The origin's permissions are settled before its document can ask for any (a document
+      // that is blocked or sent elsewhere never gets to ask).
+      if (decision.action === 'continue' && event.resourceType === 'Document') await profile.applyPermissions(request.url, request.pageId);
       if (decision.action === 'cancel') {
         await send('Fetch.failRequest', { errorReason: 'BlockedByClient' });
         return;
