@@ -39,7 +39,7 @@ export function protectionSettings(
 ): { element: HTMLElement; refresh(): Promise<void> } {
   const stats = h('div', { id: 'protection-stats' });
   const lists = h('ul', { id: 'filter-lists', className: 'filter-lists' });
-  const listStatus = h('p', { className: 'hint', id: 'filter-lists-status' });
+  const listStatus = h('p', { className: 'protection-note', id: 'filter-lists-status' });
   const update = h('button', { id: 'filter-lists-update' }, 'Обновить списки');
   const privacy = h('div', { id: 'privacy-switches' });
 
@@ -58,7 +58,7 @@ export function protectionSettings(
       .map(([category, n]) => `${CATEGORY_NAMES[category] ?? category}: ${n}`)
       .join(', ');
     stats.replaceChildren(
-      h('p', {}, `Всего заблокировано: ${s.totalBlocked}, за этот сеанс: ${s.sessionBlocked}, скрытых стилей вставлено: ${s.cosmeticInjections}`),
+      h('p', {}, `Всего заблокировано: ${s.totalBlocked}, за этот сеанс: ${s.sessionBlocked}, вставлено стилей для скрытия элементов: ${s.cosmeticInjections}`),
       h('p', {}, byCategory ? `По категориям: ${byCategory}` : 'Пока ничего не заблокировано'),
       h('ol', { id: 'top-domains' }, ...s.topDomains.map((d) => h('li', {}, `${d.domain} — ${d.count}`))),
     );
@@ -86,7 +86,7 @@ export function protectionSettings(
       { dataset: { id: list.id } },
       h('label', {}, box, ` ${list.name}`),
       remove,
-      h('span', { className: 'hint' }, `${list.description}. Правил: ${list.ruleCount}, обновлён: ${formatDate(list.lastUpdated)}`),
+      h('span', { className: 'protection-note' }, `${list.description}. Правил: ${list.ruleCount}, обновлён: ${formatDate(list.lastUpdated)}`),
     );
   };
 

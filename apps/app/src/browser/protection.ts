@@ -61,7 +61,7 @@ export function protectionControls(browser: KavroBrowser, model: TabModel, repor
   // ---- the shield and its pop-up -------------------------------------------------------
 
   const count = h('span', { id: 'adblock-count' }, '0');
-  const shield = h('button', { id: 'adblock-shield', title: 'Блокировка рекламы' }, '🛡', count);
+  const shield = h('button', { id: 'adblock-shield', title: 'Блокировка рекламы' }, '⊘ ', count);
   const site = h('strong', { id: 'protection-site' });
   const tabCount = h('span', { id: 'protection-tab-count' }, '0');
   const siteSwitch = h('input', { id: 'site-blocking' });
@@ -72,7 +72,7 @@ export function protectionControls(browser: KavroBrowser, model: TabModel, repor
   for (const [value, label] of MODE_DURATIONS) durationSelect.append(Object.assign(h('option', {}, label), { value: String(value) }));
   const globalSwitch = h('input', { id: 'adblock-enabled' });
   globalSwitch.type = 'checkbox';
-  const status = h('p', { className: 'hint', id: 'protection-status' });
+  const status = h('p', { className: 'protection-note', id: 'protection-status' });
 
   const popup = h(
     'div',
