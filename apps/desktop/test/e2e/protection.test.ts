@@ -213,6 +213,34 @@ describe('ad blocking with the real lists', () => {
   });
 });
 
+describe('the protection settings of the chrome page', () => {
+  it('show the statistics, switch privacy protections, and add and remove a list of one\'s own', async () => {
+    const chromePage = await chrome();
+    await chromePage.click('#menu');
+    await chromePage.click('#menu-protection');
+    await waitFor(() => inChrome<boolean>('document.querySelectorAll("#filter-lists li").length === 11'), 5000, 'the eleven lists');
+    expect(await inChrome('document.getElementById("list-easylist").checked')).toBe(true);
+    expect(await inChrome('document.getElementById("list-fanboy-social").checked')).toBe(false);
+    const stats = await inChrome<string>('document.getElementById("protection-stats").textContent');
+    expect(stats).toContain(`Всего заблокировано: ${getAdBlockStats().totalBlocked}`);
+
+    await chromePage.click('#privacy-fingerprintProtection');
+    await waitFor(async () => (await inChrome<{ fingerprintProtection: boolean }>('kavroBrowser.privacyGetConfig()')).fingerprintProtection === false, 5000, 'the switch off');
+    await chromePage.click('#privacy-fingerprintProtection');
+    await waitFor(async () => (await inChrome<{ fingerprintProtection: boolean }>('kavroBrowser.privacyGetConfig()')).fingerprintProtection === true, 5000, 'the switch on');
+
+    await chromePage.fill('#custom-list-name', 'Мой список');
+    await chromePage.fill('#custom-list-rules', '||mine.example.test^\n||other.example.test^');
+    await chromePage.click('#custom-list-add');
+    await waitFor(() => inChrome<boolean>('document.querySelectorAll("#filter-lists li").length === 12'), 5000, 'the new list');
+    expect(await inChrome('document.getElementById("filter-lists-status").textContent')).toBe('Добавлен список «Мой список», правил: 2');
+    await chromePage.click('#filter-lists li[data-id^="custom_"] .remove');
+    await waitFor(() => inChrome<boolean>('document.querySelectorAll("#filter-lists li").length === 11'), 5000, 'the list removed');
+    await chromePage.click('#protection-settings-close');
+    expect(await inChrome('document.getElementById("protection-settings").hidden')).toBe(true);
+  });
+});
+
 describe('request headers as a header-echo server receives them', () => {
   it('keeps a same-site referrer, cuts a cross-site one to the origin, drops the forwarding headers and keeps identity for media', async () => {
     const from = site.at('a.site.test', '/echo-page?secret=1');
