@@ -301,7 +301,11 @@ export interface PrivacyConfig {
 /** Records whose fields belong to the browser services that produce them. */
 export type SafeBrowsingConfig = JsonRecord;
 export type DownloadRecord = JsonRecord;
-export type ModelList = unknown[];
+/** The chat models as the server lists them, and the one it picks by default. */
+export interface ModelList {
+  models: unknown[];
+  defaultModelId: string | null;
+}
 export type KnowledgePageTree = unknown[];
 export type DiskFolderEntry = JsonRecord;
 export type SpaceRecord = JsonRecord;
