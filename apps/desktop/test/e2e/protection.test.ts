@@ -8,11 +8,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Page as PwPage } from 'playwright-core';
 import type { TabState } from '../../ipc/types.js';
 import { getAdBlockStats } from '../../main/browser/ad-blocker.js';
-import { getBrowserWindow } from '../../main/browser/browser-window.js';
 import { getAllTabStates, getTab } from '../../main/browser/tab-manager.js';
 import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
-import type { AppWindow } from '../../main/platform/index.js';
 import { html, startServer, waitFor, type RecordedRequest, type TestServer } from '../../test-support/chromium.js';
+import { chromePage, inChrome, tabPlaywrightPage } from '../../test-support/chromium-browser.js';
 import { startChromiumShell, type ChromiumShell } from '../../test-support/chromium-shell.js';
 import { DEFAULT_LIST_FILES, readListText } from '../../test-support/filter-data.js';
 
@@ -99,27 +98,8 @@ afterAll(async () => {
   await site?.close();
 });
 
-function browserWindow(): AppWindow {
-  const win = getBrowserWindow();
-  if (!win) throw new Error('The browser window is not open');
-  return win;
-}
-
-function inChrome<T>(expression: string): Promise<T> {
-  return browserWindow().page.executeScript(`(async () => (${expression}))()`) as Promise<T>;
-}
-
-async function chrome(): Promise<PwPage> {
-  const pw = await cp.controls.playwrightPage(browserWindow().page.id);
-  if (!pw) throw new Error('No chrome page');
-  return pw;
-}
-
-async function tabPage(id: string): Promise<PwPage> {
-  const pw = await cp.controls.playwrightPage(getTab(id)!.page.id);
-  if (!pw) throw new Error(`No page for tab ${id}`);
-  return pw;
-}
+const chrome = () => chromePage(cp);
+const tabPage = (id: string) => tabPlaywrightPage(cp, id);
 
 async function openTab(url: string): Promise<{ id: string; pw: PwPage }> {
   const id = await inChrome<string>(`kavroBrowser.createTab(${JSON.stringify(url)})`);
