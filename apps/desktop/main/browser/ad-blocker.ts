@@ -17,7 +17,7 @@ import {
   type BlockStats,
 } from './adblock-stats.js';
 import { getBrowserSession } from './browser-window.js';
-import { FilterListManager, type FilterListManagerOptions, type FilterListRecord } from './filter-list-manager.js';
+import { FilterListManager, type FilterListRecord } from './filter-list-manager.js';
 import { extractHostname, type ResourceType as FilterResourceType } from './filter-request.js';
 import { isStrippedKind, shouldStripTrackingParams, stripTrackingParamsFromUrl } from './privacy-guard.js';
 import {
@@ -70,7 +70,6 @@ interface BlockerState {
   engineLoaded: boolean;
   enabled: boolean;
   manager: FilterListManager | null;
-  managerOptions: FilterListManagerOptions;
   stats: BlockStats;
   sessionBlocked: number;
   pageCounts: Map<number, number>;
@@ -91,7 +90,6 @@ const state = runState(
     engineLoaded: false,
     enabled: true,
     manager: null,
-    managerOptions: {},
     stats: emptyStats(),
     sessionBlocked: 0,
     pageCounts: new Map(),
@@ -294,11 +292,6 @@ export async function removeCustomFilterList(id: string): Promise<void> {
 
 // ---- lifecycle -----------------------------------------------------------------------
 
-/** How the list manager is made (tests give it a fetch of their own). */
-export function setFilterListManagerOptions(options: FilterListManagerOptions): void {
-  state().managerOptions = options;
-}
-
 /**
  * Starts once per run: the statistics and the site modes are read, the request step joins the
  * tabs' profile ahead of any later step, the list manager starts (its cached lists loaded
@@ -316,7 +309,7 @@ export function initAdBlocker(): Promise<void> {
       ]);
       s.stats = statsFrom(statsData, now);
       s.siteModes = siteModesFrom(modesData);
-      const manager = new FilterListManager(s.managerOptions);
+      const manager = new FilterListManager();
       s.manager = manager;
       await manager.init(onEngineLoaded);
       s.timer = setInterval(() => void s.writeStats(), STATS_SAVE_INTERVAL_MS);
