@@ -45,6 +45,7 @@ import type {
   WindowEvents,
   WindowOptions,
   WindowsFamily,
+  WebRtcIpPolicy,
 } from '../types.js';
 
 const { app, BrowserWindow, WebContentsView, session, Menu, Tray: ElectronTray, nativeImage, globalShortcut, dialog, clipboard, Notification, shell } = electron;
@@ -520,6 +521,7 @@ class ElectronProfile implements Profile {
   private readonly chains = new InterceptionChains();
   private ses: Session | null = null;
   private permissions: PermissionHandler | null = null;
+  private webRtcIpPolicy: WebRtcIpPolicy = 'default';
 
   constructor(
     readonly name: ProfileName,
@@ -544,6 +546,7 @@ class ElectronProfile implements Profile {
     const pageOf = this.pageOf;
     hardenSession(session);
     this.applyPermissions(session);
+    // Without a filter every request comes here, WebSocket handshakes (resource type webSocket) included.
     session.webRequest.onBeforeRequest((details, callback) => {
       const contents = details.webContentsId !== undefined ? electron.webContents.fromId(details.webContentsId) : undefined;
       const page = details.resourceType === 'mainFrame' && details.webContentsId !== undefined ? pageOf(details.webContentsId) : undefined;
@@ -566,6 +569,10 @@ class ElectronProfile implements Profile {
       void this.chains
         .runBeforeSendHeaders(requestOf(details), details.requestHeaders)
         .then((requestHeaders) => callback({ requestHeaders }));
+    });
+    // The WebRTC policy is per page here: each new page of the profile gets the profile's.
+    app.on('web-contents-created', (_event, contents) => {
+      if (contents.session === session && this.webRtcIpPolicy !== 'default') contents.setWebRTCIPHandlingPolicy(this.webRtcIpPolicy);
     });
     session.on('will-download', (_event, item, contents) => {
       const pageId = contents && !contents.isDestroyed() ? contents.id : null;
@@ -628,6 +635,16 @@ class ElectronProfile implements Profile {
   addBeforeRequestHandler: Profile['addBeforeRequestHandler'] = (handler) => this.chains.addBeforeRequestHandler(handler);
   addBeforeSendHeadersHandler: Profile['addBeforeSendHeadersHandler'] = (handler) =>
     this.chains.addBeforeSendHeadersHandler(handler);
+
+  setWebRtcIpPolicy(policy: WebRtcIpPolicy): void {
+    this.webRtcIpPolicy = policy;
+    // Before ready there are no pages yet; those to come get it as they are created.
+    const ses = this.ses;
+    if (!ses) return;
+    for (const contents of electron.webContents.getAllWebContents()) {
+      if (contents.session === ses && !contents.isDestroyed()) contents.setWebRTCIPHandlingPolicy(policy);
+    }
+  }
 }
 
 function requestOf(details: Electron.OnBeforeRequestListenerDetails | Electron.OnBeforeSendHeadersListenerDetails): NetworkRequest {

@@ -213,6 +213,25 @@ describe('profiles', () => {
     view.destroy();
   });
 
+  it('keeps WebRTC off unproxied UDP in the profile\'s pages, present and future, and nowhere else', () => {
+    const fake = fakeElectron();
+    const before = p.windows.createChildView({ profile: 'tabs' });
+    const beforeContents = fake.views.at(-1)!.webContents;
+    const own = p.windows.createWindow({ width: 300, height: 200 });
+    const ownContents = fake.windows.at(-1)!.webContents;
+    p.profiles.get('tabs').setWebRtcIpPolicy('disable_non_proxied_udp');
+    const after = p.windows.createChildView({ profile: 'tabs' });
+    expect([beforeContents.webRtcPolicy, fake.views.at(-1)!.webContents.webRtcPolicy, ownContents.webRtcPolicy]).toEqual([
+      'disable_non_proxied_udp',
+      'disable_non_proxied_udp',
+      null,
+    ]);
+    p.profiles.get('tabs').setWebRtcIpPolicy('default');
+    expect(beforeContents.webRtcPolicy).toBe('default');
+    for (const closing of [before, after]) closing.destroy();
+    own.destroy();
+  });
+
   it('hands downloads over with the page they came from', () => {
     const fake = fakeElectron();
     const view = p.windows.createChildView({ profile: 'tabs' });
