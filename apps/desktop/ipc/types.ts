@@ -267,7 +267,11 @@ export type SiteBlockingMode = string;
 export type PrivacyConfig = JsonRecord;
 export type SafeBrowsingConfig = JsonRecord;
 export type DownloadRecord = JsonRecord;
-export type ModelList = unknown[];
+/** The chat models as the server lists them, and the one it picks by default. */
+export interface ModelList {
+  models: unknown[];
+  defaultModelId: string | null;
+}
 export type KnowledgePageTree = unknown[];
 export type DiskFolderEntry = JsonRecord;
 export type SpaceRecord = JsonRecord;

@@ -10,6 +10,8 @@ import { fileReceiver } from '../send-to/file-receiver.js';
 import { registerSendToHandlers } from '../send-to/registration.js';
 import { connectBrowserWindow, openBrowserWindow } from '../browser/browser-open.js';
 import { registerBrowserHandlers } from '../browser/browser-handlers.js';
+import { installBrowsingData } from '../browser/browsing-handlers.js';
+import { installBrowserTools } from '../browser/agent-tools.js';
 import { resolveLoadUrl } from './load-url.js';
 
 export function installFeatures(): void {
@@ -21,4 +23,6 @@ export function installFeatures(): void {
   connectBrowserWindow(resolveLoadUrl);
   setBrowserWindowOpener(openBrowserWindow);
   onHandlerRegistration('browser', registerBrowserHandlers);
+  installBrowsingData();
+  installBrowserTools();
 }
