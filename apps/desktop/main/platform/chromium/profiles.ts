@@ -23,6 +23,7 @@ import type {
 } from '../types.js';
 import type { ChromiumEngine } from './engine.js';
 import type { InterceptionScope } from './interceptor.js';
+import { errorText } from './ipc.js';
 
 /** The desktop runtimes' permission names and the protocol's descriptors for each. */
 const PERMISSIONS: Record<string, Array<{ name: string; sysex?: boolean }>> = {
@@ -90,10 +91,6 @@ function isKeptCookie(value: unknown): value is KeptCookie {
     typeof c.expires === 'number' &&
     (c.sameSite === undefined || c.sameSite === 'Strict' || c.sameSite === 'Lax' || c.sameSite === 'None')
   );
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 interface PendingPopup {
@@ -169,7 +166,7 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
       if (!key) return;
       kept = JSON.parse(unseal(key, JSON.parse(await fsp.readFile(file, 'utf8'))));
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.warn('[desktop] The tabs\' cookies could not be read; they start empty:', errorMessage(err));
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.warn('[desktop] The tabs\' cookies could not be read; they start empty:', errorText(err));
       return;
     }
     const now = Date.now() / 1000;
@@ -199,7 +196,7 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
       await fsp.writeFile(temp, JSON.stringify(seal(key, JSON.stringify(cookies))), { mode: 0o600 });
       await fsp.rename(temp, file);
     } catch (err) {
-      console.warn('[desktop] The tabs\' cookies could not be kept:', errorMessage(err));
+      console.warn('[desktop] The tabs\' cookies could not be kept:', errorText(err));
     }
   }
 
