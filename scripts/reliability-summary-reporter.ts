@@ -15,7 +15,14 @@ export default class ReliabilitySummaryReporter implements Reporter {
   onTestRunEnd(testModules: ReadonlyArray<TestModule>): void {
     const rows: ReliabilityRow[] = [];
     for (const mod of testModules) {
-      for (const test of mod.children.allTests()) rows.push(...(test.meta().reliability ?? []));
+      for (const test of mod.children.allTests()) {
+        const recorded = test.meta().reliability ?? [];
+        rows.push(...recorded);
+        // A test of the suite that broke off before it could record its rows still shows.
+        if (recorded.length === 0 && test.result().state === 'failed' && mod.moduleId.includes('/test/reliability/')) {
+          rows.push({ area: test.name, cases: 1, held: 0, failed: 1, note: 'broke off before recording its rows' });
+        }
+      }
     }
     if (rows.length === 0) return;
     process.stdout.write(`\nreliability summary\n${formatSummary(rows)}\n`);

@@ -3,48 +3,26 @@
 // interrupted write is left), and a second start of the shell over the same user data resumes
 // and converges.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { IPC, type RequestKey } from '../../ipc/channels.js';
 import type { SyncState } from '../../ipc/types.js';
-import { installFeatures } from '../../main/shell/features.js';
-import { startLifecycle, whenShellReady } from '../../main/shell/lifecycle.js';
-import { setWebAppFolder } from '../../main/shell/load-url.js';
-import { getMainWindow } from '../../main/shell/main-window.js';
 import { QUIT_STOP_BOUND_MS, quitSequenceDone } from '../../main/shell/quit-sequence.js';
-import { installPlatform, platform } from '../../main/platform/index.js';
-import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory/index.js';
-import { setUserDataDir } from '../../main/common/user-data.js';
 import { loadSyncConfig, saveSyncConfig } from '../../main/sync/sync-config-store.js';
 import { getSyncEngine } from '../../main/sync/sync-ipc.js';
 import { putRemote, remoteText } from '../../test-support/remote-files.js';
-import { createShellHarness, resetShell, type ShellHarness } from '../../test-support/shell-harness.js';
 import { sha256, treeDigests, writeFile } from '../../test-support/sync-harness.js';
 import { until } from '../../test-support/sync-shell.js';
-import { startTestWorkspace, type TestWorkspace } from '../../test-support/workspace-server.js';
+import { startPageShell, type PageShell } from './page-shell.js';
 import { AreaTally, recordRows } from './summary.js';
 
-let h: ShellHarness | null = null;
-let ws: TestWorkspace | null = null;
-const temps: string[] = [];
+let ps: PageShell | null = null;
 
 afterEach(async () => {
-  await getSyncEngine()?.stop();
-  await h?.cleanup();
-  await ws?.stop();
-  h = null;
-  ws = null;
-  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+  await ps?.stop();
+  ps = null;
   vi.restoreAllMocks();
 });
-
-function temp(prefix: string): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  temps.push(dir);
-  return dir;
-}
 
 /** Every file under a folder, relative. */
 function filesUnder(root: string, rel = ''): string[] {
@@ -55,31 +33,13 @@ function filesUnder(root: string, rel = ''): string[] {
   });
 }
 
-async function startShellOn(shell: ShellHarness, first: boolean) {
-  if (!first) {
-    // A second run over the same user data: a fresh spine and a fresh platform, as a new process has.
-    await resetShell();
-    installPlatform(createMemoryPlatform({ userDataDir: shell.userData, argv: ['kavro'], autoLoad: true, homeDir: shell.userData }));
-    setUserDataDir(shell.userData);
-    setWebAppFolder(shell.webApp);
-  }
-  installFeatures();
-  expect(startLifecycle()).toBe('running');
-  await expect(whenShellReady()).resolves.toBe('complete');
-  const main = getMainWindow()!;
-  const mp = platform() as MemoryPlatform;
-  const call = (key: RequestKey, ...args: unknown[]) => mp.test.invoke(IPC[key], args, { url: main.page.getURL(), pageId: main.page.id });
-  return { main, call };
-}
-
 describe('quit under load', () => {
   it('quits within its bound while files move both ways, leaves every JSON file whole, and the next start converges', async (context) => {
     for (const level of ['info', 'warn', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
     const tally = new AreaTally('quit under load');
-    ws = await startTestWorkspace();
-    h = await createShellHarness({ autoLoad: true });
-    const w = ws;
-    const dir = temp('kavro-quit-pair-');
+    ps = await startPageShell();
+    const { ws: w, shell: h, call } = ps;
+    const dir = ps.tempDir('kavro-quit-pair-');
     const uploads = Array.from({ length: 40 }, (_, i) => [`/up/${i}.txt`, `local ${i} ${randomBytes(64).toString('hex')}`] as const);
     const downloads = Array.from({ length: 40 }, (_, i) => [`/down/${i}.txt`, `remote ${i} ${randomBytes(64).toString('hex')}`] as const);
     const large = randomBytes(8 * 1024 * 1024);
@@ -87,11 +47,10 @@ describe('quit under load', () => {
     for (const [rel, text] of downloads) await putRemote(w, w.personalRoot, rel, text);
     await putRemote(w, w.personalRoot, '/large.bin', large);
 
-    const first = await startShellOn(h, true);
-    await first.call('syncSetPair', { orgId: w.orgId, type: 'personal', localPath: dir, enabled: true });
+    await call('syncSetPair', { orgId: w.orgId, type: 'personal', localPath: dir, enabled: true });
     // Slow enough that the quit meets transfers still running.
     saveSyncConfig({ ...loadSyncConfig(), maxDownloadKBps: 256, maxUploadKBps: 64 });
-    const starting = first.call('syncStart', { apiBaseUrl: w.url, authToken: w.token, orgId: w.orgId });
+    const starting = call('syncStart', { apiBaseUrl: w.url, authToken: w.token, orgId: w.orgId });
     const partial = path.join(dir, 'large.bin.kavro-partial');
     await until(() => existsSync(partial) && statSync(partial).size > 256 * 1024, 20_000, 'the large download to be under way');
 
@@ -121,12 +80,12 @@ describe('quit under load', () => {
 
     // The next start, as the workspace page starts sync after sign-in.
     saveSyncConfig({ ...loadSyncConfig(), maxDownloadKBps: 0, maxUploadKBps: 0 });
-    const next = await startShellOn(h, false);
-    await next.call('syncStart', { apiBaseUrl: w.url, authToken: w.token, orgId: w.orgId });
+    await ps.restart();
+    await call('syncStart', { apiBaseUrl: w.url, authToken: w.token, orgId: w.orgId });
     const pairId = loadSyncConfig().pairs[0]!.id;
     await until(
       async () => {
-        await next.call('syncTriggerNow', pairId);
+        await call('syncTriggerNow', pairId);
         const local = treeDigests(dir);
         if (local.get('/large.bin') !== sha256(large)) return false;
         if (!downloads.every(([rel, text]) => local.get(rel) === sha256(text))) return false;
@@ -137,7 +96,7 @@ describe('quit under load', () => {
       'the next run to converge',
     );
     tally.hold();
-    const states = (await next.call('syncGetStatus')) as SyncState[];
+    const states = (await call('syncGetStatus')) as SyncState[];
     // The error list is a history: a transfer that failed once and then went through stays in it.
     tally.check(states[0]?.status === 'watching', `the next run ends ${states[0]?.status}`);
     const retried = states[0]?.errors.length ?? 0;

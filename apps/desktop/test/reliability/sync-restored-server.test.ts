@@ -3,32 +3,19 @@
 // conflicted copy; many gone back at once are held for the user, whom the page asks, and the
 // answer gives conflicted copies. The newer version is never silently overwritten.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { IPC, type RequestKey } from '../../ipc/channels.js';
 import type { SyncPair, SyncState } from '../../ipc/types.js';
-import { installFeatures } from '../../main/shell/features.js';
-import { startLifecycle, whenShellReady } from '../../main/shell/lifecycle.js';
-import { getMainWindow } from '../../main/shell/main-window.js';
-import { getSyncEngine } from '../../main/sync/sync-ipc.js';
 import { remoteText } from '../../test-support/remote-files.js';
-import { createShellHarness, type ShellHarness } from '../../test-support/shell-harness.js';
 import { readText, treeDigests, writeFile } from '../../test-support/sync-harness.js';
 import { backUpRoot } from '../../test-support/sync-server-backup.js';
 import { until } from '../../test-support/sync-shell.js';
-import { makeTempDir, removeTempDir } from '../../test-support/temp-dir.js';
-import { startTestWorkspace, type TestWorkspace } from '../../test-support/workspace-server.js';
+import { startPageShell, type PageShell } from './page-shell.js';
 import { AreaTally, recordRows } from './summary.js';
 
-let h: ShellHarness | null = null;
-let ws: TestWorkspace | null = null;
-const temps: string[] = [];
+let ps: PageShell | null = null;
 
 afterEach(async () => {
-  await getSyncEngine()?.stop();
-  await h?.cleanup();
-  await ws?.stop();
-  h = null;
-  ws = null;
-  for (const dir of temps.splice(0)) removeTempDir(dir);
+  await ps?.stop();
+  ps = null;
   vi.restoreAllMocks();
 });
 
@@ -38,18 +25,10 @@ describe('sync through the workspace page against a server restored from a backu
   it('gives conflicted copies, at once for one file and after the page\'s answer for many, never a silent overwrite', async (context) => {
     for (const level of ['info', 'warn', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
     const tally = new AreaTally('sync: server restored from a backup');
-    ws = await startTestWorkspace();
-    h = await createShellHarness({ autoLoad: true });
-    installFeatures();
-    startLifecycle();
-    await whenShellReady();
-    const main = getMainWindow()!;
-    const mp = h.mp;
-    const call = (key: RequestKey, ...args: unknown[]) => mp.test.invoke(IPC[key], args, { url: main.page.getURL(), pageId: main.page.id });
-    const lastStatus = () => mp.test.page(main).sent.filter((e) => e.channel === IPC.syncStatusChanged).at(-1)?.payload as SyncState[] | undefined;
-    const w = ws;
-    const dir = makeTempDir('kavro-restored-');
-    temps.push(dir);
+    ps = await startPageShell();
+    const { ws: w, call } = ps;
+    const lastStatus = (): SyncState[] | undefined => ps!.statuses().at(-1);
+    const dir = ps.tempDir('kavro-restored-');
     const files = Array.from({ length: 10 }, (_, i) => `/f${i}.txt`);
     for (const rel of [...files, '/one.txt']) writeFile(dir, rel, `v1 of ${rel}`);
 
@@ -59,7 +38,7 @@ describe('sync through the workspace page against a server restored from a backu
 
     // One file goes back.
     let backup = backUpRoot(w, w.personalRoot, { ageMs: 3_600_000 });
-    temps.push(backup.folder);
+    ps.removeLater(backup.folder);
     writeFile(dir, '/one.txt', 'v2 of /one.txt');
     await call('syncTriggerNow', pair.id);
     await until(async () => (await remoteText(w, w.personalRoot, '/one.txt')) === 'v2 of /one.txt', 15_000, 'the edit uploaded');
@@ -70,7 +49,7 @@ describe('sync through the workspace page against a server restored from a backu
 
     // Ten files go back at once: held until the page answers.
     backup = backUpRoot(w, w.personalRoot, { ageMs: 3_600_000 });
-    temps.push(backup.folder);
+    ps.removeLater(backup.folder);
     for (const rel of files) writeFile(dir, rel, `v2 of ${rel}`);
     await call('syncTriggerNow', pair.id);
     await until(async () => (await remoteText(w, w.personalRoot, '/f9.txt')) === 'v2 of /f9.txt', 15_000, 'the ten edits uploaded');
