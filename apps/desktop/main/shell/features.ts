@@ -12,6 +12,7 @@ import { connectBrowserWindow, openBrowserWindow } from '../browser/browser-open
 import { registerBrowserHandlers } from '../browser/browser-handlers.js';
 import { installBrowsingData } from '../browser/browsing-handlers.js';
 import { installBrowserTools } from '../browser/agent-tools.js';
+import { installBrowserProtection } from '../browser/protection.js';
 import { resolveLoadUrl } from './load-url.js';
 
 export function installFeatures(): void {
@@ -25,4 +26,5 @@ export function installFeatures(): void {
   onHandlerRegistration('browser', registerBrowserHandlers);
   installBrowsingData();
   installBrowserTools();
+  installBrowserProtection();
 }

@@ -20,8 +20,10 @@ import type {
   ProfileEvents,
   ProfileName,
   Unsubscribe,
+  WebRtcIpPolicy,
 } from '../types.js';
 import type { ChromiumEngine } from './engine.js';
+import { LAUNCH_WEBRTC_IP_POLICY } from './launcher.js';
 import type { InterceptionScope } from './interceptor.js';
 import { errorText } from './ipc.js';
 
@@ -111,6 +113,7 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
   private readonly pendingPopups: PendingPopup[] = [];
   private readonly popupWaiters = new Set<() => void>();
   private downloadDir = '';
+  private webRtcPolicyReported = false;
 
   constructor(
     readonly name: ProfileName,
@@ -311,6 +314,13 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
     const off = this.chains.addBeforeSendHeadersHandler(handler);
     void this.ensureRouting();
     return off;
+  }
+
+  /** The browser was launched with its one policy; another cannot be had while it runs. */
+  setWebRtcIpPolicy(policy: WebRtcIpPolicy): void {
+    if (policy === LAUNCH_WEBRTC_IP_POLICY || this.webRtcPolicyReported) return;
+    this.webRtcPolicyReported = true;
+    console.warn(`[desktop] The WebRTC policy of this runtime is ${LAUNCH_WEBRTC_IP_POLICY} for the whole browser; it stays so (asked for ${policy})`);
   }
 
   /** Request interception starts with the first handler of any profile (or page navigations to decide), and stays. */
