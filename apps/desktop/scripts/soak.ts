@@ -11,7 +11,7 @@ import type { SyncPair } from '../ipc/types.js';
 import { closeTab, createTab, getAllTabStates, navigate } from '../main/browser/tab-manager.js';
 import { unhandledChannels } from '../main/shell/handler-table.js';
 import { getBrowserWindow } from '../main/browser/browser-window.js';
-import { html, startServer } from '../test-support/chromium.js';
+import { html, startServer, waitFor } from '../test-support/chromium.js';
 import { startChromiumShell } from '../test-support/chromium-shell.js';
 import { encodePng } from '../test-support/png.js';
 import { remoteText } from '../test-support/remote-files.js';
@@ -117,9 +117,14 @@ async function main(): Promise<void> {
     const browser = getBrowserWindow();
     if (!browser) throw new Error('The browser window did not open');
     const open = unhandledChannels();
-    if (!open.includes('browserAdBlockToggle')) {
-      await browser.page.executeScript('window.kavroBrowser?.adBlockToggle?.(true)');
-      notes.push('ad blocking switched on through the browser page');
+    const chromeReady = await waitFor(() => browser.page.executeScript('typeof kavroBrowser === "object"').catch(() => false), 15_000, 'the browser page\'s bridge').then(
+      () => true,
+      () => false,
+    );
+    if (!chromeReady) notes.push('the browser page never had its bridge: tabs run without protection');
+    else if (!open.includes('browserAdBlockToggle')) {
+      const on = await browser.page.executeScript('(async () => { await kavroBrowser.adBlockToggle(true); return kavroBrowser.adBlockStatus(); })()');
+      notes.push(`ad blocking switched on through the browser page: status ${String(on)}`);
     } else notes.push('ad blocking is not served in this build: tabs run without protection');
 
     await shell.inPage(`kavroDesktop.syncStart(${JSON.stringify({ apiBaseUrl: ws.url, authToken: ws.token, orgId: ws.orgId })})`);
@@ -193,10 +198,11 @@ async function main(): Promise<void> {
       `- main process resident memory: first ${samples[0]?.rssMb.toFixed(0)} MB, last ${samples.at(-1)?.rssMb.toFixed(0)} MB, peak ${peak('rssMb').toFixed(0)} MB`,
       `- heap used: peak ${peak('heapMb').toFixed(0)} MB; event-loop stall: peak ${peak('stallMs').toFixed(0)} ms`,
       `- sync: ${expected.size - missing.length} of ${expected.size} files on the server in their last version; status ${status.map((s) => `${s.status} (${s.errors.length} errors)`).join(', ')}`,
+      ...status.flatMap((s) => s.errors.slice(-5).map((e) => `  - sync error: ${JSON.stringify(e)}`)),
       '',
-      `Plot: ${path.basename(png)} (upper panel: resident memory, blue the main process, green the browser, full height ${(Math.max(peak('rssMb'), ...samples.map((s) => s.browserRssMb ?? 0)) * 1.1).toFixed(0)} MB; lower panel: event-loop stall, red, full height ${(peak('stallMs') * 1.1).toFixed(0)} ms; time along both, ${seconds} s, grid every 10 %).`,
+      `Plot: ${path.basename(png)} (upper panel: resident memory, blue the main process, green the browser's main process, full height ${(Math.max(peak('rssMb'), ...samples.map((s) => s.browserRssMb ?? 0)) * 1.1).toFixed(0)} MB; lower panel: event-loop stall, red, full height ${(peak('stallMs') * 1.1).toFixed(0)} ms; time along both, ${seconds} s, grid every 10 %).`,
       '',
-      '| t (s) | main RSS (MB) | heap (MB) | browser RSS (MB) | stall (ms) | tabs | file changes |',
+      '| t (s) | main RSS (MB) | heap (MB) | browser main process RSS (MB) | stall (ms) | tabs | file changes |',
       '|---:|---:|---:|---:|---:|---:|---:|',
       ...samples
         .filter((_, i) => i % every === 0 || i === samples.length - 1)
