@@ -257,7 +257,7 @@ describe('IPC fuzz on the memory runtime', () => {
     crashes.check(pollution === undefined, 'Object.prototype was polluted');
 
     recordRows(context, [
-      served.row(unserved.length > 0 ? `${unserved.length} channels unserved in this build` : undefined),
+      served.row(unserved.length > 0 ? `unserved in this build: ${unserved.join(', ')}` : undefined),
       refused.row(),
       alive.row(`slowest ping ${slowestPing.toFixed(1)} ms`),
       crashes.row(),
