@@ -25,6 +25,8 @@ export interface ChromiumShell {
   /** Scratch folder of the run (bridges, page, test files). */
   scratch: string;
   bridgeScript: string;
+  /** The browser chrome page's bridge, bundled beside it. */
+  browserBridgeScript: string;
   /** Whether the built reference page is what the window shows. */
   referencePage: boolean;
   /** Runs an expression (may await) in the workspace page's own world, where kavroDesktop lives. */
@@ -42,7 +44,9 @@ export async function startChromiumShell(
     bundleBridge(entry: string, outfile: string): Promise<void>;
   };
   const bridgeScript = path.join(bridges, 'desktop-bridge.js');
+  const browserBridgeScript = path.join(bridges, 'browser-bridge.js');
   await bundleBridge(path.join(desktopRoot, 'bridges/entries/desktop-chromium.ts'), bridgeScript);
+  await bundleBridge(path.join(desktopRoot, 'bridges/entries/browser-chromium.ts'), browserBridgeScript);
   setBridgeScriptFolder(bridges);
 
   const referencePage = existsSync(path.join(builtPage, 'index.html'));
@@ -79,6 +83,7 @@ export async function startChromiumShell(
     main,
     scratch,
     bridgeScript,
+    browserBridgeScript,
     referencePage,
     inPage,
     async stop() {

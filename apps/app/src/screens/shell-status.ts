@@ -1,5 +1,5 @@
 // Shows that the page runs inside the shell: the bridge's constants, a ping round trip and
-// the desktop environment.
+// the desktop environment; opens the built-in browser.
 import { failureText } from '../desktop.js';
 import { field, h } from '../ui.js';
 import type { Screen } from './screen.js';
@@ -29,6 +29,23 @@ export const shellStatus: Screen = {
       .then((e) => env.set(`${e.os} ${e.arch} · ${e.shell} · ${e.homeDir}`))
       .catch((err: unknown) => env.set(`not available: ${failureText(err)}`, 'error'));
 
-    container.append(version.row, platform.row, ping.row, env.row, h('button', { onClick: runPing }, 'Ping again'));
+    const browserState = field('Browser', 'closed');
+    const openBrowser = () => {
+      browserState.set('opening…', 'pending');
+      desktop
+        .openBrowser()
+        .then(() => browserState.set('open'))
+        .catch((err: unknown) => browserState.set(failureText(err), 'error'));
+    };
+
+    container.append(
+      version.row,
+      platform.row,
+      ping.row,
+      env.row,
+      browserState.row,
+      h('button', { onClick: runPing }, 'Ping again'),
+      h('button', { id: 'open-browser', onClick: openBrowser }, 'Open Browser'),
+    );
   },
 };

@@ -1,5 +1,5 @@
 // A small typed event registry shared by the runtimes, and the cancellable payload helper.
-import type { Cancellable, Events, Unsubscribe } from './types.js';
+import type { Cancellable, Events, Holdable, Unsubscribe } from './types.js';
 
 export class Emitter<M> implements Events<M> {
   private readonly listeners = new Map<keyof M, Set<(payload: never) => void>>();
@@ -53,4 +53,43 @@ export function cancellable<T extends object>(fields: T): T & Cancellable {
     },
     defaultPrevented: { get: () => prevented, enumerable: false },
   }) as T & Cancellable;
+}
+
+export interface HoldableEvent<T> {
+  payload: T & Cancellable & Holdable;
+  /**
+   * Asked once the listeners have had the payload: false when one prevented it, true when
+   * nobody held it, else a promise that settles when every hold has (true only if all said so).
+   */
+  decision(): boolean | Promise<boolean>;
+}
+
+/** A navigation payload that listeners may refuse at once or hold while they decide. */
+export function holdable<T extends object>(fields: T): HoldableEvent<T> {
+  const holds: Array<Promise<boolean>> = [];
+  let delivered = false;
+  const payload = cancellable(fields) as T & Cancellable & Holdable;
+  Object.defineProperty(payload, 'hold', {
+    value: () => {
+      if (delivered) return () => undefined;
+      let settle: (proceed: boolean) => void = () => undefined;
+      holds.push(new Promise<boolean>((resolve) => (settle = resolve)));
+      let settled = false;
+      return (proceed: boolean) => {
+        if (settled) return;
+        settled = true;
+        settle(proceed === true);
+      };
+    },
+    enumerable: false,
+  });
+  return {
+    payload,
+    decision() {
+      delivered = true;
+      if (payload.defaultPrevented) return false;
+      if (holds.length === 0) return true;
+      return Promise.all(holds).then((answers) => !payload.defaultPrevented && answers.every(Boolean));
+    },
+  };
 }

@@ -16,6 +16,20 @@ export interface Cancellable {
   readonly defaultPrevented: boolean;
 }
 
+/**
+ * Payload of a navigation that a listener may hold while it decides (asynchronously). The
+ * navigation waits where it stands: its request is not sent yet, so a form keeps its body.
+ */
+export interface Holdable {
+  /**
+   * Holds the navigation; call only while the event is being delivered. The returned function
+   * settles the hold: true lets the navigation go on, false drops it as preventDefault() would
+   * (the page stays where it was). With several holds it goes on only when every one said true;
+   * settling twice does nothing.
+   */
+  hold(): (proceed: boolean) => void;
+}
+
 export interface Rect {
   x: number;
   y: number;
@@ -110,8 +124,12 @@ export interface LoadFailure {
 }
 
 export interface PageEvents {
-  /** Navigation started by the page itself (link, script); cancellable. */
-  'will-navigate': NavigationDetails & Cancellable;
+  /**
+   * A main-frame navigation started by the page itself (link, script, form), never one the
+   * shell started with loadURL, reload or history; cancellable, and holdable while a listener
+   * decides. Fired for every scheme the page asks for, not only http(s).
+   */
+  'will-navigate': NavigationDetails & Cancellable & Holdable;
   /** A main-frame navigation committed. */
   'did-navigate': NavigationDetails & { httpResponseCode: number };
   'did-navigate-in-page': NavigationDetails & { isMainFrame: boolean };
@@ -240,11 +258,18 @@ export interface AppWindow extends Events<WindowEvents> {
   /** Closes without asking. */
   destroy(): void;
   isDestroyed(): boolean;
+  /** Attaches a view on top of the window's content (again: moves it to the top); a destroyed view is ignored. */
   addChildView(view: ChildView): void;
+  /** Detaches a view; one that is not attached is ignored. */
   removeChildView(view: ChildView): void;
 }
 
-/** A web view embedded in a window (the browser's tabs). */
+/**
+ * A web view embedded in a window (the browser's tabs). Its page lays out to its bounds: a
+ * rectangle with a non-zero width and height becomes the page's viewport (what the page sees as
+ * innerWidth and innerHeight), relative to the window's content area; an empty one hides the view
+ * and keeps the page's last layout.
+ */
 export interface ChildView {
   readonly page: WebPage;
   setBounds(bounds: Rect): void;

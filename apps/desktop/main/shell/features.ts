@@ -4,10 +4,13 @@
 // that check what a full build serves.
 import { registerDesktopServiceHandlers } from '../services/desktop-services.js';
 import { installLocalTools } from '../local-tools/register.js';
-import { onHandlerRegistration, setFileReceiver, setSyncSetup } from './shell-hooks.js';
+import { onHandlerRegistration, setBrowserWindowOpener, setFileReceiver, setSyncSetup } from './shell-hooks.js';
 import { setupSyncIpcHandlers } from '../sync/sync-ipc.js';
 import { fileReceiver } from '../send-to/file-receiver.js';
 import { registerSendToHandlers } from '../send-to/registration.js';
+import { connectBrowserWindow, openBrowserWindow } from '../browser/browser-open.js';
+import { registerBrowserHandlers } from '../browser/browser-handlers.js';
+import { resolveLoadUrl } from './load-url.js';
 
 export function installFeatures(): void {
   installLocalTools();
@@ -15,4 +18,7 @@ export function installFeatures(): void {
   setSyncSetup(() => void setupSyncIpcHandlers());
   onHandlerRegistration('send-to', registerSendToHandlers);
   setFileReceiver(fileReceiver);
+  connectBrowserWindow(resolveLoadUrl);
+  setBrowserWindowOpener(openBrowserWindow);
+  onHandlerRegistration('browser', registerBrowserHandlers);
 }

@@ -151,21 +151,7 @@ describe('event senders', () => {
 describe('every request and one-way channel has a handler once the shell is started', () => {
   // The channels whose feature has not landed yet; each feature that lands takes its own out.
   const STILL_MISSING: IpcKey[] = [
-    'browserOpen',
     'browserInitData',
-    'browserClose',
-    'browserWindowMinimize',
-    'browserWindowToggleMaximize',
-    'browserWindowIsMaximized',
-    'browserSetSidebar',
-    'browserSetOverlay',
-    'browserTabCreate',
-    'browserTabClose',
-    'browserTabSwitch',
-    'browserTabReorder',
-    'browserNavigate',
-    'browserGetTabs',
-    'browserZoom',
     'browserAdBlockToggle',
     'browserAdBlockStatus',
     'browserAdBlockSiteToggle',

@@ -1,9 +1,9 @@
 // Request interception of this runtime: the browser-level Fetch domain pauses every request
 // of every page, frame (in-process or not) and redirect hop; each is attributed to its page
 // and profile and run through that profile's chains (before-request, then before-send-headers),
-// and refusable navigations are decided here too. It starts only once something needs it.
+// and refusable navigations are decided (or held while a listener decides) here too. It starts
+// only once something needs it.
 import type { CDPSession } from 'playwright-core';
-import { cancellable } from '../emitter.js';
 import type { NetworkRequest, ResourceType } from '../types.js';
 import type { ChromiumEngine } from './engine.js';
 import type { ChromiumPage } from './page.js';
@@ -74,13 +74,13 @@ export class FetchInterceptor {
       const request = describe(event, page);
 
       if (page && request.resourceType === 'mainFrame' && !event.redirectedRequestId && page.takePageInitiated(request.url)) {
-        const navigation = cancellable({ url: request.url });
-        page.emit('will-navigate', navigation);
-        if (navigation.defaultPrevented) {
+        // A held navigation waits here, paused before it is sent: a form keeps its body.
+        if (!(await page.decidePageNavigation(request.url))) {
           // "No content" leaves the current document in place, as a refused navigation should.
           await send('Fetch.fulfillRequest', { responseCode: 204, responseHeaders: [] });
           return;
         }
+        if (page.isDestroyed()) return;
       }
 
       // The origin's permissions are settled before its document can ask for any.

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page as PwPage } from 'playwright-core';
 import { decodeWire, encodeWire, MAX_WIRE_MESSAGE_CHARS, wireMessageTooLarge } from '../../../ipc/wire.js';
-import { Emitter } from '../emitter.js';
+import { Emitter, holdable } from '../emitter.js';
 import type {
   BridgeAttachment,
   CapturedImage,
@@ -78,6 +78,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   private readonly pageInitiated: Array<{ url: string; at: number }> = [];
   private readonly frames = new Set<string>();
   private inputChain: Promise<unknown> = Promise.resolve();
+  /** Navigation events wait for the history they change, in the order they happened. */
+  private navigationEvents: Promise<void> = Promise.resolve();
   private zoomChain: Promise<void> = Promise.resolve();
 
   constructor(
@@ -245,20 +247,24 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       this.scriptWorldContextId = null;
       this.errorPage = Boolean(frame.unreachableUrl);
       this.url = frame.unreachableUrl || frame.url + (frame.urlFragment ?? '');
-      void this.refreshHistory();
       if (this.zoomLevel !== 0) void this.applyZoom();
-      if (this.errorPage) return; // reported as a load failure
-      this.emit('did-navigate', { url: this.url, httpResponseCode: this.documentStatus.get(frame.loaderId) ?? 0 });
+      const committed = { url: this.url, httpResponseCode: this.documentStatus.get(frame.loaderId) ?? 0 };
+      // An error page is reported as a load failure, not as a navigation.
+      this.afterHistory(this.errorPage ? null : () => this.emit('did-navigate', committed));
     });
     on('Page.navigatedWithinDocument', (p) => {
       const main = isMain(p.frameId);
       if (main) this.url = p.url as string;
-      void this.refreshHistory();
-      this.emit('did-navigate-in-page', { url: p.url as string, isMainFrame: main });
+      this.afterHistory(() => this.emit('did-navigate-in-page', { url: p.url as string, isMainFrame: main }));
     });
     on('Page.frameRequestedNavigation', (p) => {
       if (!isMain(p.frameId) || p.disposition !== 'currentTab') return;
-      this.pageInitiated.push({ url: stripFragment(p.url as string), at: Date.now() });
+      const url = p.url as string;
+      if (!isWebUrl(url)) {
+        this.onNonWebNavigation(url);
+        return;
+      }
+      this.pageInitiated.push({ url: stripFragment(url), at: Date.now() });
       while (this.pageInitiated.length > 10) this.pageInitiated.shift();
     });
     on('Page.loadEventFired', () => {
@@ -282,7 +288,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       const frameId = p.frameId as string;
       this.documentRequests.set(p.requestId as string, { url: request.url, frameId });
       trim(this.documentRequests, 50);
-      if (p.redirectResponse) this.emit('did-redirect-navigation', { url: request.url, isMainFrame: isMain(frameId) });
+      if (p.redirectResponse) {
+        const redirect = { url: request.url, isMainFrame: isMain(frameId) };
+        this.afterHistory(() => this.emit('did-redirect-navigation', redirect), false);
+      }
       void this.profile.applyPermissions(request.url, this.id);
     });
     on('Network.responseReceived', (p) => {
@@ -324,13 +333,47 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     this.emit('ready-to-show', {});
   }
 
+  /** Emits a navigation event once the history it changed is known, so listeners read canGoBack right. */
+  private afterHistory(emit: (() => void) | null, refresh = true): void {
+    this.navigationEvents = this.navigationEvents
+      .then(() => (refresh ? this.refreshHistory() : undefined))
+      .then(() => {
+        if (emit && !this.destroyed) emit();
+      });
+  }
+
+  /**
+   * The page asks for a scheme the interception never sees (mailto:, a custom scheme, about:,
+   * blob:): listeners hear of it as of any navigation the page starts, and a refusal stops it
+   * at once. Such a navigation cannot be held on this runtime: a hold counts as a refusal.
+   */
+  private onNonWebNavigation(url: string): void {
+    if (this.listenerCount('will-navigate') === 0) return;
+    const event = holdable({ url });
+    this.emit('will-navigate', event.payload);
+    if (event.decision() !== true) this.whenReady((core) => core.session.send('Page.stopLoading'));
+  }
+
+  /**
+   * Asks the 'will-navigate' listeners about a navigation the page started (the interception
+   * holds its request meanwhile): true to let it go on.
+   */
+  decidePageNavigation(url: string): boolean | Promise<boolean> {
+    const event = holdable({ url });
+    this.emit('will-navigate', event.payload);
+    return event.decision();
+  }
+
   private async refreshHistory(): Promise<void> {
     const core = this.core;
     if (!core) return;
     try {
-      const history = (await core.session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: unknown[] };
-      this.historyIndex = history.currentIndex;
-      this.historyLength = history.entries.length;
+      const history = (await core.session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: Array<{ url: string }> };
+      // Every new target starts on an about:blank entry that no desktop page has: going back
+      // must never lead there.
+      const base = history.currentIndex > 0 && history.entries[0]?.url === 'about:blank' ? 1 : 0;
+      this.historyIndex = history.currentIndex - base;
+      this.historyLength = history.entries.length - base;
     } catch {}
   }
 
@@ -696,6 +739,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     this.engine.unregisterPage(this);
     this.emit('destroyed', {});
   }
+}
+
+function isWebUrl(url: string): boolean {
+  return /^https?:/i.test(url);
 }
 
 function stripFragment(url: string): string {

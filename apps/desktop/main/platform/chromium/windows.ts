@@ -7,6 +7,7 @@ import { Emitter, cancellable } from '../emitter.js';
 import type { AppWindow, ChildView, Rect, WindowEvents, WindowOptions } from '../types.js';
 import type { ChromiumEngine } from './engine.js';
 import { ChromiumPage } from './page.js';
+import { tabPlacer, type HeadedTabPlacer, type PlacedView } from './tab-placement.js';
 
 /** The screen a headless window maximises to. */
 const SCREEN = { width: 1920, height: 1080 };
@@ -233,15 +234,26 @@ export class ChromiumChildView implements ChildView {
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private visible = true;
   private host: ChromiumWindow | null = null;
+  private readonly placer: HeadedTabPlacer;
+  private readonly placement: PlacedView;
 
   constructor(engine: ChromiumEngine, profileName: 'default' | 'tabs') {
     this.page = new ChromiumPage(engine, engine.profile(profileName));
+    this.placer = tabPlacer(engine);
+    this.placement = {
+      page: this.page,
+      hostPage: () => this.host?.page ?? null,
+      getBounds: () => this.getBounds(),
+      isShown: () => this.isVisible(),
+    };
   }
 
   setBounds(bounds: Rect): void {
     this.bounds = { ...bounds };
+    // Headless, the bounds are the page's viewport; an empty rectangle keeps the last layout.
     const size = { width: bounds.width, height: bounds.height };
     void this.page.ready.then((core) => this.page.applySize(core.pw, size)).catch(() => {});
+    this.placer.update(this.placement);
   }
 
   getBounds(): Rect {
@@ -250,6 +262,7 @@ export class ChromiumChildView implements ChildView {
 
   setVisible(visible: boolean): void {
     this.visible = visible;
+    this.placer.update(this.placement);
   }
 
   isVisible(): boolean {
@@ -262,11 +275,15 @@ export class ChromiumChildView implements ChildView {
 
   attach(host: ChromiumWindow): void {
     this.host = host;
+    this.placer.update(this.placement);
   }
 
   detach(): void {
+    if (this.host === null) return;
     this.host = null;
+    this.placer.update(this.placement);
   }
+
 
   destroy(): void {
     this.host?.removeChildView(this);

@@ -10,7 +10,7 @@ import type {
 import electronUpdater from 'electron-updater';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { Emitter, cancellable } from '../emitter.js';
+import { Emitter, cancellable, holdable } from '../emitter.js';
 import { InterceptionChains } from '../interception.js';
 import type {
   AppEvents,
@@ -217,14 +217,19 @@ function createAppFamily(options: PlatformOptions): AppFamily {
 
 class ElectronPage implements WebPage {
   private readonly events = new Emitter<PageEvents>();
+  private readonly held = new Map<string, Promise<boolean>>();
   private openHandler: Parameters<WebPage['setWindowOpenHandler']>[0] = () => ({ action: 'deny' });
 
   constructor(readonly contents: WebContents) {
     const c = contents;
     c.on('will-navigate', (event) => {
-      const payload = cancellable({ url: event.url });
-      this.events.emit('will-navigate', payload);
-      if (payload.defaultPrevented) event.preventDefault();
+      const navigation = holdable({ url: event.url });
+      this.events.emit('will-navigate', navigation.payload);
+      const decision = navigation.decision();
+      if (decision === false) event.preventDefault();
+      // Electron decides will-navigate at once; a held navigation waits at its request instead
+      // (the profile's before-request step), where a form still has its body.
+      else if (decision !== true) this.held.set(event.url, decision);
     });
     c.on('did-navigate', (_e, url, httpResponseCode) => this.events.emit('did-navigate', { url, httpResponseCode }));
     c.on('did-navigate-in-page', (_e, url, isMainFrame) => this.events.emit('did-navigate-in-page', { url, isMainFrame }));
@@ -262,6 +267,13 @@ class ElectronPage implements WebPage {
 
   get id(): number {
     return this.contents.id;
+  }
+
+  /** The pending decision of a held navigation to `url`, taken once by its main-frame request. */
+  takeHeldNavigation(url: string): Promise<boolean> | undefined {
+    const decision = this.held.get(url);
+    this.held.delete(url);
+    return decision;
   }
 
   emitReadyToShow(): void {
@@ -391,12 +403,20 @@ class ElectronProfile implements Profile {
   ) {
     session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
     session.webRequest.onBeforeRequest((details, callback) => {
-      if (!this.chains.hasBeforeRequestHandlers()) return callback({});
-      void this.chains.runBeforeRequest(requestOf(details)).then((decision) => {
+      const contents = details.webContentsId !== undefined ? electron.webContents.fromId(details.webContentsId) : undefined;
+      const held = details.resourceType === 'mainFrame' && contents ? pageFor(contents).takeHeldNavigation(details.url) : undefined;
+      void (async () => {
+        if (held && !(await held)) {
+          // Stopping keeps the current document, as a refused navigation should; the request goes too.
+          if (contents && !contents.isDestroyed()) contents.stop();
+          return callback({ cancel: true });
+        }
+        if (!this.chains.hasBeforeRequestHandlers()) return callback({});
+        const decision = await this.chains.runBeforeRequest(requestOf(details));
         if (decision.action === 'cancel') callback({ cancel: true });
         else if (decision.action === 'redirect') callback({ redirectURL: decision.url });
         else callback({});
-      });
+      })();
     });
     session.webRequest.onBeforeSendHeaders((details, callback) => {
       if (!this.chains.hasBeforeSendHeadersHandlers()) return callback({ requestHeaders: details.requestHeaders });

@@ -2,7 +2,7 @@
 // and emit their events when the test says so. The main process's own calls (load, reload,
 // back, forward) change the page's state and emit nothing; the test then fires the events a
 // real engine would, with completeLoad(), navigate(), readyToShow() and the rest.
-import { Emitter, cancellable } from '../emitter.js';
+import { Emitter, holdable } from '../emitter.js';
 import type {
   BridgeAttachment,
   CapturedImage,
@@ -66,8 +66,14 @@ export interface MemoryPageControl {
   /** The current load fails: did-start-loading, did-fail-load, did-stop-loading. */
   failLoad(options?: { errorCode?: number; errorDescription?: string }): void;
   readyToShow(): void;
-  /** The page itself navigates (link, script). Returns true when a listener prevented it. */
+  /**
+   * The page itself navigates (link, script, form). Returns true when a listener prevented it at
+   * once; a held navigation returns false and goes on (or not) when its holds settle, which
+   * `navigationSettled` tells.
+   */
   navigate(url: string): boolean;
+  /** Whether the page's latest own navigation went on, once its listeners have decided. */
+  navigationSettled(): Promise<boolean>;
   navigateInPage(url: string): void;
   redirect(url: string): void;
   setTitle(title: string): void;
@@ -144,6 +150,7 @@ export function createMemoryPage(
   let scriptHandler: ScriptHandler | null = null;
   let capture: CapturedImage = { png: ONE_PIXEL_PNG, width: 1, height: 1 };
   let windowOpenHandler: ((details: NewWindowDetails) => NewWindowDecision) | null = null;
+  let lastNavigation: Promise<boolean> = Promise.resolve(true);
 
   function emit<K extends keyof PageEvents>(event: K, payload: PageEvents[K]): void {
     if (destroyed && event !== 'destroyed') return;
@@ -308,14 +315,31 @@ export function createMemoryPage(
       emit('ready-to-show', {});
     },
     navigate(next) {
-      const payload = cancellable({ url: next });
-      emit('will-navigate', payload);
-      if (payload.defaultPrevented) return true;
-      pushHistory(next);
-      loading = true;
-      void scheduleAutoLoad();
+      const event = holdable({ url: next });
+      emit('will-navigate', event.payload);
+      const decision = event.decision();
+      const proceed = () => {
+        pushHistory(next);
+        loading = true;
+        void scheduleAutoLoad();
+      };
+      if (decision === false) {
+        lastNavigation = Promise.resolve(false);
+        return true;
+      }
+      if (decision === true) {
+        proceed();
+        lastNavigation = Promise.resolve(true);
+        return false;
+      }
+      // Held: the page stays as it is until every hold has settled; a page gone meanwhile stays gone.
+      lastNavigation = decision.then((goOn) => {
+        if (goOn && !destroyed) proceed();
+        return goOn && !destroyed;
+      });
       return false;
     },
+    navigationSettled: () => lastNavigation,
     navigateInPage(next) {
       url = next;
       history[historyIndex] = next;
@@ -355,7 +379,7 @@ export function createMemoryPage(
     },
     fire(event, payload) {
       const full = (
-        event === 'will-navigate' ? cancellable({ ...payload }) : payload
+        event === 'will-navigate' ? holdable({ ...payload }).payload : payload
       ) as PageEvents[typeof event];
       emit(event, full);
       return full;

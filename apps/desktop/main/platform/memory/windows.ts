@@ -186,8 +186,10 @@ export function createMemoryWindows(
       },
       isDestroyed: () => destroyed,
       addChildView(view) {
-        if (destroyed) return;
-        if (!attached.includes(view)) attached.push(view);
+        if (destroyed || view.isDestroyed()) return;
+        const index = attached.indexOf(view);
+        if (index >= 0) attached.splice(index, 1);
+        attached.push(view);
       },
       removeChildView(view) {
         const index = attached.indexOf(view);
