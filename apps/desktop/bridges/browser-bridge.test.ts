@@ -1,39 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CHANNELS, IPC, bridgeMembers, type IpcKey } from '../ipc/channels.js';
 import { createBrowserBridge } from './browser-bridge.js';
-import type { BridgeTransport } from './transport.js';
-
-interface Recorded {
-  kind: 'invoke' | 'send' | 'subscribe';
-  channel: string;
-  args?: unknown[];
-}
-
-function recordingTransport() {
-  const calls: Recorded[] = [];
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const transport: BridgeTransport = {
-    invoke(channel, args) {
-      calls.push({ kind: 'invoke', channel, args });
-      return Promise.resolve(undefined);
-    },
-    send(channel, args) {
-      calls.push({ kind: 'send', channel, args });
-    },
-    subscribe(channel, listener) {
-      calls.push({ kind: 'subscribe', channel });
-      const set = listeners.get(channel) ?? new Set();
-      listeners.set(channel, set);
-      const entry = (payload: unknown) => listener(payload);
-      set.add(entry);
-      return () => set.delete(entry);
-    },
-  };
-  const emit = (channel: string, payload: unknown) => {
-    for (const listener of [...(listeners.get(channel) ?? [])]) listener(payload);
-  };
-  return { transport, calls, emit };
-}
+import { recordingTransport, type RecordedCall as Recorded } from '../test-support/recording-transport.js';
 
 const SUBSCRIPTIONS = [
   'onTabsChanged', 'onTabUpdated', 'onDownloadProgress', 'onAgentAction', 'onAiMessage', 'onCtxMenuAction', 'onWindowMaximizedChanged',

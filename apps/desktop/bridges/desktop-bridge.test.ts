@@ -4,39 +4,7 @@ import { createShellHarness, type ShellHarness } from '../test-support/shell-har
 import { startLifecycle, whenShellReady } from '../main/shell/lifecycle.js';
 import { getMainWindow } from '../main/shell/main-window.js';
 import { createDesktopBridge } from './desktop-bridge.js';
-import type { BridgeTransport } from './transport.js';
-
-interface Recorded {
-  kind: 'invoke' | 'send' | 'subscribe';
-  channel: string;
-  args?: unknown[];
-}
-
-function recordingTransport(reply: (channel: string, args: unknown[]) => Promise<unknown> = async () => 'reply') {
-  const calls: Recorded[] = [];
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const transport: BridgeTransport = {
-    invoke(channel, args) {
-      calls.push({ kind: 'invoke', channel, args });
-      return reply(channel, args);
-    },
-    send(channel, args) {
-      calls.push({ kind: 'send', channel, args });
-    },
-    subscribe(channel, listener) {
-      calls.push({ kind: 'subscribe', channel });
-      const set = listeners.get(channel) ?? new Set();
-      listeners.set(channel, set);
-      const entry = (payload: unknown) => listener(payload);
-      set.add(entry);
-      return () => set.delete(entry);
-    },
-  };
-  const emit = (channel: string, payload: unknown) => {
-    for (const listener of [...(listeners.get(channel) ?? [])]) listener(payload);
-  };
-  return { transport, calls, emit };
-}
+import { recordingTransport, type RecordedCall as Recorded } from '../test-support/recording-transport.js';
 
 const CONSTANTS = { version: '1.0.53', platform: 'linux' };
 

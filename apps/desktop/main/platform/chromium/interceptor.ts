@@ -33,26 +33,50 @@ const RESOURCE_TYPES: Record<string, ResourceType> = {
   WebSocket: 'webSocket',
 };
 
+/**
+ * What is paused: documents only while nothing but navigations and new windows need deciding
+ * (a page's images and scripts then never wait for this process), every request once a
+ * profile's chains have a handler.
+ */
+export type InterceptionScope = 'documents' | 'all';
+
+const PATTERNS: Record<InterceptionScope, Array<Record<string, string>>> = {
+  documents: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+  all: [{ urlPattern: '*', requestStage: 'Request' }],
+};
+
 export class FetchInterceptor {
+  private scope: InterceptionScope | null = null;
   private started: Promise<void> | null = null;
+  private listening = false;
   private refererReported = false;
 
   constructor(private readonly engine: ChromiumEngine) {}
 
-  /** Starts pausing requests; resolves once that is in force. */
-  ensure(): Promise<void> {
-    if (!this.started) {
-      this.started = (async () => {
-        const { session } = await this.engine.browser();
+  /** Pauses requests of at least `scope` from now on; resolves once that is in force. */
+  ensure(scope: InterceptionScope = 'all'): Promise<void> {
+    if (this.started && (this.scope === 'all' || this.scope === scope)) return this.started;
+    this.scope = scope;
+    const previous = this.started ?? Promise.resolve();
+    const starting = (async () => {
+      await previous.catch(() => undefined);
+      const { session } = await this.engine.browser();
+      if (!this.listening) {
+        this.listening = true;
         session.on('Fetch.requestPaused', (event) => void this.onPaused(session, event as RequestPaused));
-        await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-      })();
-      this.started.catch((err) => {
-        console.error('[desktop] Request interception could not start:', err);
+      }
+      // Enabling again replaces the patterns: widening never drops a request in between.
+      await session.send('Fetch.enable', { patterns: PATTERNS[this.scope ?? scope] });
+    })();
+    this.started = starting;
+    starting.catch((err) => {
+      console.error('[desktop] Request interception could not start:', err);
+      if (this.started === starting) {
         this.started = null;
-      });
-    }
-    return this.started;
+        this.scope = null;
+      }
+    });
+    return starting;
   }
 
   inForce(): Promise<void> {

@@ -107,29 +107,30 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     pw.on('crash', () => console.error('[desktop] Page crashed:', this.id, this.url));
     const session = await pw.context().newCDPSession(pw);
     this.listen(session);
-    await Promise.all([
+    const names = this.engine.names;
+    // Sent together (a page of 20 opening at once waits for one round of them, not eight): a
+    // session runs its commands in order, so the observer's binding exists before its script.
+    const [, , , , frames, target] = await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Network.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string; url: string } } }>,
+      session.send('Target.getTargetInfo') as Promise<{ targetInfo: { targetId: string; browserContextId?: string } }>,
+      session.send('Runtime.addBinding', { name: names.observerBinding, executionContextName: names.observerWorld }),
+      // An adopted window's document is already there: the observer starts in it at once.
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: observerScript(names),
+        worldName: names.observerWorld,
+        runImmediately: Boolean(this.options.existing),
+      }),
     ]);
-    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
-    const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
-      targetInfo: { targetId: string; browserContextId?: string };
-    };
-    const core: Core = { pw, session, mainFrameId: frameTree.frame.id, targetId: targetInfo.targetId };
+    const { targetInfo } = target;
+    const core: Core = { pw, session, mainFrameId: frames.frameTree.frame.id, targetId: targetInfo.targetId };
     this.frames.add(core.mainFrameId);
     this.core = core;
     if (targetInfo.browserContextId) await this.profile.registerContextId(targetInfo.browserContextId);
 
-    const names = this.engine.names;
-    await session.send('Runtime.addBinding', { name: names.observerBinding, executionContextName: names.observerWorld });
-    // An adopted window's document is already there: the observer starts in it at once.
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: observerScript(names),
-      worldName: names.observerWorld,
-      runImmediately: Boolean(this.options.existing),
-    });
     if (this.options.bridge) await this.attachBridge(session, this.options.bridge);
     if (this.options.size) await this.applySize(pw, this.options.size);
     if (this.options.existing) {
@@ -182,7 +183,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
 
   override on<K extends keyof PageEvents>(event: K, listener: (payload: PageEvents[K]) => void): Unsubscribe {
     // Refusable navigations are decided on the request, so the profile must route its requests.
-    if (event === 'will-navigate') void this.profile.ensureRouting();
+    if (event === 'will-navigate') void this.profile.ensureRouting('documents');
     return super.on(event, listener);
   }
 
@@ -348,7 +349,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
    * at once. Such a navigation cannot be held on this runtime: a hold counts as a refusal.
    */
   private onNonWebNavigation(url: string): void {
-    if (this.listenerCount('will-navigate') === 0) return;
+    // A javascript: URL runs in the page and navigates nowhere.
+    if (this.listenerCount('will-navigate') === 0 || /^javascript:/i.test(url)) return;
     const event = holdable({ url });
     this.emit('will-navigate', event.payload);
     if (event.decision() !== true) this.whenReady((core) => core.session.send('Page.stopLoading'));
@@ -481,7 +483,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   setWindowOpenHandler(handler: (details: NewWindowDetails) => NewWindowDecision): void {
     this.windowOpenHandler = handler;
     // With interception on, a refused window's first request is stopped before it leaves.
-    void this.engine.interceptor.ensure();
+    void this.engine.interceptor.ensure('documents');
   }
 
   private onWindowOpen(url: string, features: string[]): void {

@@ -18,6 +18,7 @@ import type {
   Unsubscribe,
 } from '../types.js';
 import type { ChromiumEngine } from './engine.js';
+import type { InterceptionScope } from './interceptor.js';
 
 /** The desktop runtimes' permission names and the protocol's descriptors for each. */
 const PERMISSIONS: Record<string, Array<{ name: string; sysex?: boolean }>> = {
@@ -207,9 +208,9 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
     return off;
   }
 
-  /** Request interception starts with the first handler of any profile, and stays. */
-  ensureRouting(): Promise<void> {
-    return this.engine.interceptor.ensure();
+  /** Request interception starts with the first handler of any profile (or page navigations to decide), and stays. */
+  ensureRouting(scope: InterceptionScope = 'all'): Promise<void> {
+    return this.engine.interceptor.ensure(scope);
   }
 
   /** Resolves once interception is in force when it was asked for; at once otherwise. */

@@ -29,6 +29,7 @@ beforeAll(async () => {
         <form id="f" method="post" action="/submit"><input name="q" value="кот & пёс"></form>
         <a id="mail" href="mailto:someone@example.test">mail</a>
         <a id="custom" href="kavro-test-scheme://open">custom</a>
+        <a id="script" href="javascript:void(document.title = 'ran')">script</a>
         <button id="push" onclick="history.pushState({}, '', '/pushed')">push</button>`,
       );
     }
@@ -87,6 +88,8 @@ describe('navigations a page starts', () => {
       asked.push(event.url);
       if (!/^https?:/.test(event.url)) event.preventDefault();
     });
+    await page.executeScript("document.getElementById('script').click()");
+    await waitFor(async () => (await page.executeScript('document.title')) === 'ran', 5000, 'the script URL run in the page');
     await page.executeScript("document.getElementById('mail').click()");
     await page.executeScript("document.getElementById('custom').click()");
     await waitFor(() => asked.length === 2, 5000, 'both navigations asked');
