@@ -255,9 +255,40 @@ export interface AdBlockSetSiteModeRequest {
   durationMs?: number;
 }
 
+/** One match of a Safe Browsing lookup: the API's threat type and the URL it matched. */
+export interface SafeBrowsingThreat {
+  type: string;
+  url: string;
+}
+
 export interface SafeBrowsingVerdict {
   safe: boolean;
-  threats: string[];
+  threats: SafeBrowsingThreat[];
+}
+
+/**
+ * Safe Browsing's settings as the chrome page gets them: the key masked ("••••" and its last
+ * four characters, or "••••" alone for a short key; "" when there is none). `keySessionOnly`
+ * says the key is held for this run only, because the system has no usable secret storage.
+ */
+export interface SafeBrowsingConfig {
+  enabled: boolean;
+  apiKey: string;
+  keySessionOnly: boolean;
+}
+
+export type DownloadState = 'progressing' | 'interrupted' | 'completed' | 'cancelled';
+
+export interface DownloadRecord {
+  id: string;
+  filename: string;
+  url: string;
+  savePath: string;
+  totalBytes: number;
+  receivedBytes: number;
+  state: DownloadState;
+  startTime: number;
+  speed: number;
 }
 
 /** Records whose fields belong to the browser services that produce them. */
@@ -265,8 +296,6 @@ export type FilterListRecord = JsonRecord;
 export type AdBlockStats = JsonRecord;
 export type SiteBlockingMode = string;
 export type PrivacyConfig = JsonRecord;
-export type SafeBrowsingConfig = JsonRecord;
-export type DownloadRecord = JsonRecord;
 export type ModelList = unknown[];
 export type KnowledgePageTree = unknown[];
 export type DiskFolderEntry = JsonRecord;

@@ -320,10 +320,15 @@ export interface NetworkRequest {
   pageId: number | null;
 }
 
+/**
+ * 'drop' lets a request go nowhere without an error: a navigation leaves its frame on the
+ * document it shows (as a refused page navigation does); any other request fails as aborted.
+ */
 export type BeforeRequestDecision =
   | { action: 'continue' }
   | { action: 'cancel' }
-  | { action: 'redirect'; url: string };
+  | { action: 'redirect'; url: string }
+  | { action: 'drop' };
 
 export type BeforeRequestHandler = (request: NetworkRequest) => BeforeRequestDecision | Promise<BeforeRequestDecision>;
 
@@ -368,6 +373,8 @@ export interface DownloadItem extends Events<DownloadEvents> {
   /** The file name the server or page suggests. */
   readonly suggestedFilename: string;
   readonly mimeType: string;
+  /** Whether the user's own action (a click) started it; null where the runtime cannot tell. */
+  hasUserGesture(): boolean | null;
   /** 0 when unknown. */
   getTotalBytes(): number;
   getReceivedBytes(): number;

@@ -100,8 +100,7 @@ export class FetchInterceptor {
       if (page && request.resourceType === 'mainFrame' && !event.redirectedRequestId && page.takePageInitiated(request.url)) {
         // A held navigation waits here, paused before it is sent: a form keeps its body.
         if (!(await page.decidePageNavigation(request.url))) {
-          // "No content" leaves the current document in place, as a refused navigation should.
-          await send('Fetch.fulfillRequest', { responseCode: 204, responseHeaders: [] });
+          await send(...noContent());
           return;
         }
         if (page.isDestroyed()) return;
@@ -114,6 +113,10 @@ export class FetchInterceptor {
       const decision = chains.hasBeforeRequestHandlers() ? await chains.runBeforeRequest(request) : ({ action: 'continue' } as const);
       if (decision.action === 'cancel') {
         await send('Fetch.failRequest', { errorReason: 'BlockedByClient' });
+        return;
+      }
+      if (decision.action === 'drop') {
+        await send(...(event.resourceType === 'Document' ? noContent() : aborted()));
         return;
       }
       if (decision.action === 'redirect') {
@@ -165,6 +168,10 @@ export class FetchInterceptor {
     console.warn('[desktop] The Referer header cannot be changed on this runtime (Chromium sets it apart from the other headers)');
   }
 }
+
+// "No content" leaves the frame's current document in place, as a refused navigation should.
+const noContent = (): [string, Record<string, unknown>] => ['Fetch.fulfillRequest', { responseCode: 204, responseHeaders: [] }];
+const aborted = (): [string, Record<string, unknown>] => ['Fetch.failRequest', { errorReason: 'Aborted' }];
 
 function headerValue(headers: Record<string, string>, name: string): string | undefined {
   for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
