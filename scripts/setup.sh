@@ -20,6 +20,7 @@ have_deb() {
 
 missing=()
 have_chromium || missing+=(chromium)
+command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 command -v rclone >/dev/null 2>&1 || missing+=(rclone)
 command -v litmus >/dev/null 2>&1 || missing+=(litmus)
 for pkg in python3-nautilus gir1.2-nautilus-4.0; do

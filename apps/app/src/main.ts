@@ -1,7 +1,9 @@
-// Reference workspace page: shows that it runs inside the shell and what the bridge offers.
-// Each section is a screen module; later features add theirs to SCREENS.
+// Reference workspace page: what the shell offers a workspace page, one screen per subject,
+// with a list of the screens at the side. Each screen is a module; later features add theirs
+// to SCREENS. The address's hash names the screen shown (#/local-tools), so a reload keeps it.
 import './style.css';
 import { getDesktop } from './desktop.js';
+import { localTools } from './screens/local-tools.js';
 import { notifications } from './screens/notifications.js';
 import type { Screen } from './screens/screen.js';
 import { shellStatus } from './screens/shell-status.js';
@@ -9,10 +11,11 @@ import { sendTo } from './screens/send-to.js';
 import { sync } from './screens/sync.js';
 import { updates } from './screens/updates.js';
 import { workspaceSettings } from './screens/workspace-settings.js';
+import { settingsLoaded } from './settings.js';
 import { titleBar } from './title-bar.js';
 import { h } from './ui.js';
 
-const SCREENS: Screen[] = [shellStatus, workspaceSettings, notifications, sync, sendTo, updates];
+const SCREENS: Screen[] = [workspaceSettings, localTools, sync, sendTo, notifications, shellStatus, updates];
 
 function start(root: HTMLElement): void {
   const desktop = getDesktop();
@@ -37,17 +40,41 @@ function start(root: HTMLElement): void {
     return;
   }
 
+  void settingsLoaded(desktop);
+  const nav = h('nav', { className: 'screens', id: 'screens' });
   const main = h('main', {});
+  const links = new Map<string, HTMLAnchorElement>();
+  const sections = new Map<string, HTMLElement>();
   for (const screen of SCREENS) {
     const body = h('div', { className: 'screen-body' });
-    main.append(h('section', { className: 'screen', id: `screen-${screen.id}` }, h('h2', {}, screen.title), body));
+    const section = h('section', { className: 'screen', id: `screen-${screen.id}` }, h('h2', {}, screen.title), body);
+    section.hidden = true;
+    sections.set(screen.id, section);
+    main.append(section);
+    const link = h('a', { className: 'screen-link' }, screen.title);
+    link.href = `#/${screen.id}`;
+    links.set(screen.id, link);
+    nav.append(link);
     try {
       screen.mount(body, desktop);
     } catch (err) {
       body.append(h('p', { className: 'value error' }, `This section failed: ${err instanceof Error ? err.message : String(err)}`));
     }
   }
-  root.append(main);
+  const showScreen = () => {
+    const wanted = location.hash.replace(/^#\/?/, '');
+    const id = sections.has(wanted) ? wanted : (SCREENS[0]?.id ?? '');
+    for (const [key, section] of sections) section.hidden = key !== id;
+    for (const [key, link] of links) link.classList.toggle('current', key === id);
+    document.body.dataset.screen = id;
+  };
+  addEventListener('hashchange', showScreen);
+  showScreen();
+  // Files sent to Kavro are shown where the page lists them.
+  desktop.onIncomingFiles(() => {
+    if (sections.has('send-to')) location.hash = '#/send-to';
+  });
+  root.append(h('div', { className: 'layout' }, nav, main));
   document.body.dataset.bridge = 'present';
 }
 

@@ -6,6 +6,7 @@ import { installFeatures } from './shell/features.js';
 import { startLifecycle } from './shell/lifecycle.js';
 import { installPlatform, platform, type CreatePlatform } from './platform/index.js';
 import { setUserDataDir } from './common/user-data.js';
+import { adoptDemoToken, takeDemoToken } from './shell/demo-token.js';
 
 async function loadRuntime(runtime: string): Promise<CreatePlatform> {
   const specifier = `./platform/${runtime}/index.js`;
@@ -39,6 +40,8 @@ function onSignals(): void {
 }
 
 async function main(): Promise<void> {
+  // Out of the environment before anything can start a child process.
+  const demoToken = takeDemoToken();
   const options = parseEntryOptions(process.argv.slice(2));
   const createPlatform = await loadRuntime(options.runtime);
   const installed = await createPlatform({ argv: process.argv, headed: options.headed });
@@ -47,6 +50,8 @@ async function main(): Promise<void> {
   console.info('[desktop] User data:', installed.app.getPath('userData'));
   installFeatures();
   if (startLifecycle() === 'refused') return;
+  // Stored before the page can ask: token reads wait behind this store.
+  void adoptDemoToken(demoToken);
   onSignals();
   // The desktop runtimes keep the process alive with their windows; a headless run keeps it
   // alive until a signal or a quit ends it.

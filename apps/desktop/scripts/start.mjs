@@ -2,9 +2,11 @@
 // `npm start` (after `npm run build`): starts the reference workspace server on loopback when
 // it is built, points the shell's API and sign-in at it unless those URLs are already set, then
 // runs the shell entry with the given arguments (--runtime=..., --headed, ...). Ctrl-C ends both
-// cleanly.
+// cleanly. The demo connection goes to the shell: its session token in the environment of the
+// shell alone (which moves it into its token store), the API URL and organisation in
+// demo-connection.json beside the reference page, which fills them in.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +17,7 @@ const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 const repoRoot = path.resolve(appFolder, '..', '..');
 const entry = path.join(appFolder, 'dist', 'main', 'index.js');
 const serverEntry = path.join(repoRoot, 'apps', 'workspace-server', 'dist', 'index.js');
+const demoFile = path.join(repoRoot, 'apps', 'app', 'dist', 'demo-connection.json');
 const args = process.argv.slice(2);
 
 function log(...parts) {
@@ -37,8 +40,28 @@ async function startWorkspaceServer() {
   const token = randomBytes(24).toString('base64url');
   const handle = await mod.startWorkspaceServer({ port: 0, host: '127.0.0.1', dataDir, seed: mod.demoSeed(password, token) });
   log('Reference workspace server:', handle.url, 'data in', dataDir);
-  log(`Demo account: organisation ${mod.DEMO_ORG_ID}, sign-in ${handle.url}/signin as ${mod.DEMO_EMAIL} / ${password}, API token ${token}`);
-  return { url: handle.url, close: () => handle.stop() };
+  log(`Demo account: organisation ${mod.DEMO_ORG_ID}, sign-in ${handle.url}/signin as ${mod.DEMO_EMAIL} / ${password}`);
+  log('The workspace page comes filled in with this connection; the token is in the shell\'s token store');
+  return { url: handle.url, orgId: mod.DEMO_ORG_ID, token, close: () => handle.stop() };
+}
+
+/** Puts the demo's API URL and organisation beside the page; gives back what undoes it. */
+function offerDemoConnection(server) {
+  if (!existsSync(path.dirname(demoFile))) return () => {};
+  let before = null;
+  try {
+    before = readFileSync(demoFile, 'utf8');
+  } catch {}
+  const ours = JSON.stringify({ apiUrl: server.url, orgId: server.orgId });
+  writeFileSync(demoFile, ours);
+  return () => {
+    try {
+      // Another run may have put its own there meanwhile; that one stays.
+      if (readFileSync(demoFile, 'utf8') !== ours) return;
+      if (before !== null) writeFileSync(demoFile, before);
+      else rmSync(demoFile, { force: true });
+    } catch {}
+  };
 }
 
 function shellCommand() {
@@ -63,7 +86,12 @@ async function main() {
   const server = await startWorkspaceServer();
   const env = { ...process.env };
   const apiSet = ['VITE_API_URL', 'API_URL', 'APP_API_URL'].some((name) => (env[name] ?? '').trim() !== '');
-  if (server?.url && !apiSet) env.VITE_API_URL = server.url;
+  let withdraw = () => {};
+  if (server?.url && !apiSet) {
+    env.VITE_API_URL = server.url;
+    env.KAVRO_DEMO_TOKEN = server.token;
+    withdraw = offerDemoConnection(server);
+  }
   // The reference server's sign-in ends on its own /oauth/callback: that is the app's origin here.
   if (server?.url && !env.VITE_APP_URL && !env.APP_URL) env.APP_URL = server.url;
 
@@ -88,6 +116,7 @@ async function main() {
       resolve(1);
     });
   });
+  withdraw();
   if (server) {
     await server.close().catch((err) => console.error('[start] Workspace server close failed:', err));
     log('Reference workspace server stopped');

@@ -1,7 +1,7 @@
 // The whole shell on the chromium runtime for end-to-end tests: the bridge bundled into a
 // temporary folder, the reference page (or a bare one when it has not been built), the
 // features of this build, the lifecycle run to its ready state, and the main window's page.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setBridgeScriptFolder } from '../main/common/app-paths.js';
@@ -35,7 +35,12 @@ export interface ChromiumShell {
 }
 
 export async function startChromiumShell(
-  options: { requireReferencePage?: boolean; platform?: ChromiumPlatformOptions } = {},
+  options: {
+    requireReferencePage?: boolean;
+    platform?: ChromiumPlatformOptions;
+    /** Served beside the reference page as `npm start` serves it (a copy of the page is served). */
+    demoConnection?: { apiUrl: string; orgId: string };
+  } = {},
 ): Promise<ChromiumShell> {
   await resetShell();
   const scratch = tempDir('shell-e2e');
@@ -54,6 +59,11 @@ export async function startChromiumShell(
     throw new Error('The reference page is not built (apps/app/dist): run npm run build first');
   }
   let webApp = builtPage;
+  if (referencePage && options.demoConnection) {
+    webApp = path.join(scratch, 'app');
+    cpSync(builtPage, webApp, { recursive: true });
+    writeFileSync(path.join(webApp, 'demo-connection.json'), JSON.stringify(options.demoConnection));
+  }
   if (!referencePage) {
     webApp = path.join(scratch, 'app');
     mkdirSync(webApp);

@@ -39,13 +39,13 @@ export const shellStatus: Screen = {
     };
 
     container.append(
+      h('p', { className: 'intro' }, 'The desktop shell around this page: its version, the system it runs on, a round trip through its bridge, and its built-in browser.'),
       version.row,
       platform.row,
       ping.row,
       env.row,
       browserState.row,
-      h('button', { onClick: runPing }, 'Ping again'),
-      h('button', { id: 'open-browser', onClick: openBrowser }, 'Open Browser'),
+      h('div', { className: 'actions' }, h('button', { onClick: runPing }, 'Ping again'), h('button', { id: 'open-browser', onClick: openBrowser }, 'Open Browser')),
     );
   },
 };

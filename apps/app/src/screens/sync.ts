@@ -1,5 +1,6 @@
-// Folder sync: starts and stops the shell's sync engine for the workspace of the settings, lists
-// the pairs with their live status, and adds pairs on folders chosen with the system picker.
+// Folder sync: starts and stops the shell's sync engine for the workspace of the connection
+// screen, lists the pairs with their live status, and adds pairs on folders chosen with the
+// system picker.
 import type { SyncPair, SyncState } from '../../../desktop/ipc/types.js';
 import { failureText, type KavroDesktop } from '../desktop.js';
 import { currentSettings, onSettingsChange, type WorkspaceSettings } from '../settings.js';
@@ -30,15 +31,22 @@ export const sync: Screen = {
   id: 'sync',
   title: 'Folder sync',
   mount(container, desktop) {
-    const apiUrl = input('sync-api-url', 'text', 'API URL');
-    const token = input('sync-token', 'password', 'session token');
-    const orgId = input('sync-org', 'text', 'organisation id');
-    const fill = (s: WorkspaceSettings) => {
-      apiUrl.value = s.apiUrl;
-      token.value = s.token;
-      orgId.value = s.orgId;
+    // The connection of the connection screen; sync follows it when it is saved anew.
+    let settings: WorkspaceSettings = currentSettings();
+    const connectionText = h('span', { className: 'value' });
+    const connectionRow = h('div', { className: 'field', id: 'sync-connection' }, h('span', { className: 'label' }, 'Workspace'), connectionText);
+    const fill = (next: WorkspaceSettings) => {
+      settings = next;
+      connectionRow.dataset.orgId = next.orgId;
+      if (next.apiUrl && next.orgId) {
+        connectionText.textContent = `organisation ${next.orgId} at ${next.apiUrl}${next.token ? '' : ' (no token yet)'}`;
+        connectionText.className = 'value ok';
+      } else {
+        connectionText.textContent = 'not connected: fill in the Workspace connection screen first';
+        connectionText.className = 'value error';
+      }
     };
-    fill(currentSettings());
+    fill(settings);
 
     const engine = field('Engine', 'stopped');
     const error = h('p', { className: 'value error', id: 'sync-error' });
@@ -107,7 +115,7 @@ export const sync: Screen = {
           );
         }),
       );
-      if (pairs.length === 0) list.append(h('li', { className: 'label' }, 'No folders are synced yet.'));
+      if (pairs.length === 0) list.append(h('li', { className: 'empty' }, 'No folders are synced yet: choose one below.'));
     };
 
     const showStates = (all: SyncState[]) => {
@@ -118,18 +126,17 @@ export const sync: Screen = {
 
     async function refresh(): Promise<void> {
       const [config, status] = await Promise.all([desktop.syncGetConfig(), desktop.syncGetStatus()]);
-      pairs = config.pairs.filter((p) => !orgId.value.trim() || p.orgId === orgId.value.trim());
+      pairs = config.pairs.filter((p) => !settings.orgId || p.orgId === settings.orgId);
       showStates(status);
     }
     desktop.onSyncStatusChange(showStates);
     refresh().catch(report);
-    onSettingsChange((settings) => {
-      fill(settings);
+    onSettingsChange((next) => {
+      fill(next);
       refresh().catch(report);
     });
-    orgId.addEventListener('change', () => void refresh().catch(report));
 
-    const connection = () => ({ apiBaseUrl: apiUrl.value.trim(), authToken: token.value.trim(), orgId: orgId.value.trim() });
+    const connection = () => ({ apiBaseUrl: settings.apiUrl, authToken: settings.token, orgId: settings.orgId });
     const start = h('button', { id: 'sync-start' }, 'Start sync');
     start.addEventListener('click', () => {
       clearError();
@@ -145,7 +152,11 @@ export const sync: Screen = {
         .finally(() => (start.disabled = false));
     });
     const stop = h('button', { id: 'sync-stop', onClick: () => void desktop.syncStop().then(refresh, report) }, 'Stop sync');
-    const updateToken = h('button', { id: 'sync-update-token', onClick: () => void desktop.syncUpdateToken(token.value.trim()).catch(report) }, 'Use this token');
+    const updateToken = h(
+      'button',
+      { id: 'sync-update-token', title: 'Hand the token of the connection screen to a running engine', onClick: () => void desktop.syncUpdateToken(settings.token).catch(report) },
+      'Use the saved token',
+    );
 
     // A new pair: the folder comes from the system picker, or typed in.
     const folder = input('sync-folder', 'text', 'folder to sync');
@@ -167,7 +178,7 @@ export const sync: Screen = {
       const project = type.value === 'project';
       desktop
         .syncSetPair({
-          orgId: orgId.value.trim(),
+          orgId: settings.orgId,
           type: project ? 'project' : 'personal',
           ...(project ? { spaceId: spaceId.value.trim() } : {}),
           localPath: folder.value.trim(),
@@ -182,10 +193,9 @@ export const sync: Screen = {
     });
 
     container.append(
-      h('label', { className: 'field' }, h('span', { className: 'label' }, 'API URL'), apiUrl),
-      h('label', { className: 'field' }, h('span', { className: 'label' }, 'Session token'), token),
-      h('label', { className: 'field' }, h('span', { className: 'label' }, 'Organisation'), orgId),
-      h('div', {}, start, stop, updateToken),
+      h('p', { className: 'intro' }, 'Keep a folder of this computer in step with the workspace’s disk. Start the engine, then add folders; each pair shows what it is doing.'),
+      connectionRow,
+      h('div', { className: 'actions' }, start, stop, updateToken),
       engine.row,
       error,
       list,

@@ -57,6 +57,13 @@ export const updates: Screen = {
     };
 
     desktop.onUpdateStatus((report) => status.set(describe(report)));
-    container.append(channel.row, h('div', { className: 'field' }, h('span', { className: 'label' }, 'Switch'), select), check.row, status.row, h('button', { onClick: runCheck }, 'Check for updates'));
+    container.append(
+      h('p', { className: 'intro' }, 'Which releases the shell follows, and what its update facility reports. A development build does not check.'),
+      channel.row,
+      h('label', { className: 'field' }, h('span', { className: 'label' }, 'Switch to'), select),
+      check.row,
+      status.row,
+      h('div', { className: 'actions' }, h('button', { onClick: runCheck }, 'Check for updates')),
+    );
   },
 };

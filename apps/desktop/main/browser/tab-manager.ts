@@ -122,14 +122,19 @@ export function getTab(id: string): TabHandle | null {
   return tab ? handleOf(tab) : null;
 }
 
-/** The tab whose page has this id (the page id the profile's request interception reports). */
-export function findTabByPageId(pageId: number): TabHandle | null {
+function tabOfPage(pageId: number): Tab | undefined {
   const { order, tabs } = state();
   for (const id of order) {
     const tab = tabs.get(id);
-    if (tab && tab.view.page.id === pageId) return handleOf(tab);
+    if (tab && tab.view.page.id === pageId) return tab;
   }
-  return null;
+  return undefined;
+}
+
+/** The tab whose page has this id (the page id the profile's request interception reports). */
+export function findTabByPageId(pageId: number): TabHandle | null {
+  const tab = tabOfPage(pageId);
+  return tab ? handleOf(tab) : null;
 }
 
 /** The first tab in display order whose state is active (what the chrome page's channels act on). */
@@ -164,15 +169,10 @@ export function onTabCreated(listener: (tab: TabHandle) => void): Unsubscribe {
 
 export function updateAdBlockCount(pageId: number, count: number): void {
   if (!Number.isSafeInteger(count) || count < 0) return;
-  const { order, tabs } = state();
-  for (const id of order) {
-    const tab = tabs.get(id);
-    if (tab && tab.view.page.id === pageId) {
-      tab.state.adBlockCount = count;
-      publishTab(tab);
-      return;
-    }
-  }
+  const tab = tabOfPage(pageId);
+  if (!tab) return;
+  tab.state.adBlockCount = count;
+  publishTab(tab);
 }
 
 function recordVisit(url: string, title: string): void {

@@ -144,8 +144,12 @@ export interface PageEvents {
   /** The first paint is ready (windows created hidden are shown on it). */
   'ready-to-show': Record<string, never>;
   'context-menu': ContextMenuParams;
+  /** The page's renderer ended (a crash, a kill, out of memory); 'destroyed' follows on runtimes whose page cannot outlive it. */
+  'render-process-gone': { reason: RenderGoneReason };
   destroyed: Record<string, never>;
 }
+
+export type RenderGoneReason = 'crashed' | 'killed' | 'oom' | 'other';
 
 export type NewWindowDecision = { action: 'deny' } | { action: 'allow' };
 

@@ -80,6 +80,29 @@ describe('main window', () => {
     expect(first.win.isVisible()).toBe(false);
   });
 
+  it('comes back once after its renderer dies: a fresh window on the same page, with a log line; not again before that page loads', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { win, page } = await open();
+    page.completeLoad();
+    page.readyToShow();
+    page.navigateInPage(`${APP}/org/7`);
+    page.fire('render-process-gone', { reason: 'crashed' });
+    expect(win.isDestroyed()).toBe(true);
+    const second = getMainWindow();
+    expect(second).not.toBeNull();
+    expect(second).not.toBe(win);
+    const secondPage = h.mp.test.page(second!);
+    expect(secondPage.loadedUrls).toEqual([`${APP}/org/7`]);
+    expect(warn.mock.calls.some((args) => String(args[0]).includes('The workspace page stopped (renderer crashed)'))).toBe(true);
+    secondPage.readyToShow();
+    expect(second!.isVisible()).toBe(true);
+
+    secondPage.fire('render-process-gone', { reason: 'oom' });
+    expect(getMainWindow()).toBe(second);
+    expect(error.mock.calls.some((args) => String(args[0]).includes('failed again before it had loaded'))).toBe(true);
+  });
+
   it('grants media, protected media and notifications to the app origin only, in frame and top document alike', async () => {
     await open();
     const profile = h.mp.test.profile('default');

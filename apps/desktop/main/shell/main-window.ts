@@ -1,6 +1,7 @@
 // Owns the main window: the one frameless window with the workspace page. Closing it only
 // hides it until the quit sequence lets it close; the page may not leave the app's origin
-// or open windows of its own (web links go to the default browser instead).
+// or open windows of its own (web links go to the default browser instead). When the page's
+// renderer dies, the window is opened once more on the same page, so the workspace comes back.
 import { bridgeScriptPath } from '../common/app-paths.js';
 import { loadOrigin, originOf, registerPageWindow, sendToMainPage } from './handler-table.js';
 import { platform, type AppWindow, type PermissionRequest, type Unsubscribe, type WindowOptions } from '../platform/index.js';
@@ -84,9 +85,17 @@ function mainWindowOptions(loadUrl: string): WindowOptions {
   };
 }
 
-function installHooks(win: AppWindow): Unsubscribe[] {
+interface OpenOptions {
+  /** Show on first paint (a window reopened after a crash keeps the visibility it had). */
+  show: boolean;
+  /** Opened after a crash: a second crash before its page has loaded is not followed by another reopening. */
+  afterCrash: boolean;
+}
+
+function installHooks(win: AppWindow, loadUrl: string, options: OpenOptions): Unsubscribe[] {
   const page = win.page;
-  let shownOnce = false;
+  let shownOnce = !options.show;
+  let loadedOnce = false;
   const showFirstTime = () => {
     if (shownOnce || win.isDestroyed()) return;
     shownOnce = true;
@@ -112,7 +121,18 @@ function installHooks(win: AppWindow): Unsubscribe[] {
     page.on('did-fail-load', (failure) => {
       if (failure.isMainFrame) showFirstTime();
     }),
-    page.on('did-finish-load', () => fileReceiver()?.markRendererReady(win)),
+    page.on('did-finish-load', () => {
+      loadedOnce = true;
+      fileReceiver()?.markRendererReady(win);
+    }),
+    page.on('render-process-gone', ({ reason }) => {
+      if (isQuitting() || state().mainWindow !== win) return;
+      if (options.afterCrash && !loadedOnce) {
+        console.error('[desktop] The workspace page failed again before it had loaded; it is not reopened:', reason);
+        return;
+      }
+      reopenAfterCrash(win, reason, loadUrl);
+    }),
     page.on('will-navigate', (event) => {
       const origin = loadOrigin();
       if (origin !== null && originOf(event.url) === origin) return;
@@ -122,8 +142,24 @@ function installHooks(win: AppWindow): Unsubscribe[] {
   ];
 }
 
+/** The window's renderer is gone: a fresh window on the same page of the app, or the load URL. */
+function reopenAfterCrash(win: AppWindow, reason: string, loadUrl: string): void {
+  const origin = loadOrigin();
+  const current = win.page.getURL();
+  const url = origin !== null && originOf(current) === origin ? current : loadUrl;
+  const visible = win.isVisible();
+  console.warn('[desktop] The workspace page stopped (renderer ' + reason + '); reloading it:', url);
+  if (!win.isDestroyed()) win.destroy();
+  if (state().mainWindow === win) state().mainWindow = null;
+  openMainWindow(url, { show: visible, afterCrash: true });
+}
+
 /** Creates the main window for the load URL and starts loading it (without waiting). */
 export function createMainWindow(loadUrl: string): AppWindow {
+  return openMainWindow(loadUrl, { show: true, afterCrash: false });
+}
+
+function openMainWindow(loadUrl: string, options: OpenOptions): AppWindow {
   if (getMainWindow()) throw new Error('The main window already exists');
   if (!state().registered) {
     registerPageWindow('workspace', getMainWindow);
@@ -133,7 +169,7 @@ export function createMainWindow(loadUrl: string): AppWindow {
   profiles.get('default').setPermissionHandler(decidePermission);
   const win = windows.createWindow(mainWindowOptions(loadUrl));
   state().mainWindow = win;
-  installHooks(win);
+  installHooks(win, loadUrl, options);
   win.page.loadURL(loadUrl).catch((err: unknown) => {
     console.error('[desktop] The workspace page failed to load:', loadUrl, err instanceof Error ? err.message : String(err));
   });

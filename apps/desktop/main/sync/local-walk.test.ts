@@ -1,12 +1,12 @@
 import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildIgnoreFilter } from './ignore-rules.js';
 import { listingsInFlight, setFolderListerThread, stopFolderLister } from './folder-lister.js';
 import { isUnknownIn, PairFolderUnavailableError, walkLocal } from './local-walk.js';
 import { normalizeKey } from './sync-paths.js';
+import { stageForOtherUser } from '../../test-support/as-other-user.js';
 import { makeTempDir, removeTempDir } from '../../test-support/temp-dir.js';
 
 let dir: string;
@@ -70,26 +70,28 @@ describe.each([
     expect([...w.clashes]).toEqual(['/Café.txt']);
   });
 
-  it('marks a folder it cannot list as unknown (run as another user, where permissions apply)', () => {
+  it('marks a folder it cannot list as unknown (run as another user, where permissions apply)', async () => {
     put('open/a.txt');
     put('locked/b.txt');
     chmodSync(dir, 0o755);
     chmodSync(path.join(dir, 'open'), 0o755);
     chmodSync(path.join(dir, 'locked'), 0o000);
-    const script = fileURLToPath(new URL('../../test-support/walk-as-other-user.ts', import.meta.url));
-    const repoRoot = fileURLToPath(new URL('../../../..', import.meta.url));
-    const asOther = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
-    const run = (target: string) => {
-      const r = spawnSync(process.execPath, ['--import', 'tsx', script, target, thread ? 'thread' : 'main-thread'], { encoding: 'utf8', ...asOther, cwd: repoRoot });
-      return JSON.parse(r.stdout || '{}') as { files?: string[]; unknownFolders?: string[]; error?: string };
-    };
-    const result = run(dir);
-    expect(result.files).toEqual(['/open/a.txt']);
-    expect(result.unknownFolders).toEqual(['/locked/']);
-    chmodSync(dir, 0o000);
-    expect(run(dir).error).toMatch(/Pair folder is missing or unreadable \(EACCES\)/);
-    chmodSync(dir, 0o700);
-    chmodSync(path.join(dir, 'locked'), 0o700);
+    const staged = await stageForOtherUser({ file: fileURLToPath(new URL('../../test-support/walk-as-other-user.ts', import.meta.url)) });
+    try {
+      const run = (target: string) => {
+        const r = staged.run([target, thread ? 'thread' : 'main-thread']);
+        return JSON.parse(r.stdout || '{}') as { files?: string[]; unknownFolders?: string[]; error?: string };
+      };
+      const result = run(dir);
+      expect(result.files).toEqual(['/open/a.txt']);
+      expect(result.unknownFolders).toEqual(['/locked/']);
+      chmodSync(dir, 0o000);
+      expect(run(dir).error).toMatch(/Pair folder is missing or unreadable \(EACCES\)/);
+    } finally {
+      staged.dispose();
+      chmodSync(dir, 0o700);
+      chmodSync(path.join(dir, 'locked'), 0o700);
+    }
   });
 });
 

@@ -1,9 +1,10 @@
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { acquireLock, LOCK_FILE_NAME, processExists } from './sync-lock.js';
+import { stageForOtherUser } from '../../test-support/as-other-user.js';
 import { makeTempDir, removeTempDir } from '../../test-support/temp-dir.js';
 
 let dir: string;
@@ -65,20 +66,17 @@ describe('sync lock file', () => {
     expect(await acquireLock(dir)).not.toBeNull();
   });
 
-  it('counts a process it may not signal (EPERM) as alive', () => {
+  it('counts a process it may not signal (EPERM) as alive', async () => {
     if (process.getuid?.() !== 0) {
       expect(processExists(1)).toBe(true);
       return;
     }
-    const probe = `import { processExists } from ${JSON.stringify(fileURLToPath(new URL('./sync-lock.ts', import.meta.url)))};
-      console.log(processExists(1), processExists(2 ** 22 + 7));`;
-    const repoRoot = fileURLToPath(new URL('../../../..', import.meta.url));
-    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', probe], {
-      encoding: 'utf8',
-      uid: 65534,
-      gid: 65534,
-      cwd: repoRoot,
+    const staged = await stageForOtherUser({
+      source: `import { processExists } from './sync-lock.js'; console.log(processExists(1), processExists(2 ** 22 + 7));`,
+      resolveDir: path.dirname(fileURLToPath(import.meta.url)),
     });
+    const r = staged.run();
+    staged.dispose();
     expect(r.stdout.trim()).toBe('true false');
   });
 });

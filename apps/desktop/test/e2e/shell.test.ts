@@ -10,6 +10,7 @@ import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
 import type { AppWindow } from '../../main/platform/index.js';
 import { html, startServer, waitFor } from '../../test-support/chromium.js';
 import { desktopRoot, startChromiumShell, type ChromiumShell } from '../../test-support/chromium-shell.js';
+import { getMainWindow } from '../../main/shell/main-window.js';
 
 let shell: ChromiumShell;
 let cp: ChromiumPlatform;
@@ -137,5 +138,24 @@ describe('the shell on the chromium runtime', () => {
     expect(code).toBe(0);
     await waitFor(() => main.isVisible(), 10_000, 'the window shown again');
     expect(await inPage('kavroDesktop.ping()')).toBe('pong');
+  }, 30_000);
+
+  it('brings the workspace page back within 5 s when its renderer crashes', async () => {
+    const pw = await cp.controls.playwrightPage(main.page.id);
+    const session = await pw!.context().newCDPSession(pw!);
+    const crashedAt = Date.now();
+    void session.send('Page.crash').catch(() => {});
+    const back = await waitFor(() => {
+      const now = getMainWindow();
+      return now && now !== main ? now : null;
+    }, 5000, 'a new main window');
+    await waitFor(
+      () => back.page.executeScript('typeof kavroDesktop === "object" && kavroDesktop.ping()').catch(() => false),
+      5000,
+      'the page answering again',
+    );
+    expect(Date.now() - crashedAt).toBeLessThan(5000);
+    expect(main.isDestroyed()).toBe(true);
+    main = back;
   }, 30_000);
 });

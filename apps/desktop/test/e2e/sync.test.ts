@@ -60,7 +60,7 @@ describe('sync from the reference page', () => {
     await fill('settings-token', ws.token);
     await fill('settings-org', ws.orgId);
     await click('settings-save');
-    await waitFor(async () => (await shell.inPage<string>(`document.getElementById('sync-org').value`)) === ws.orgId, 5000, 'the sync form prefilled');
+    await waitFor(async () => (await shell.inPage<string>(`document.getElementById('sync-connection').dataset.orgId`)) === ws.orgId, 5000, 'sync on the saved connection');
     await click('sync-start');
     await waitFor(async () => (await shell.inPage<string[]>('kavroDesktop.syncGetStatus()')) !== null, 5000, 'the engine');
 

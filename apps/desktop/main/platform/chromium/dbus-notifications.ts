@@ -4,13 +4,12 @@
 // Where no session bus or no service answers, a notification is logged and ends at once,
 // so a caller holding it until it ends never holds it for ever.
 import { Message, MessageType, Variant, sessionBus, type MessageBus } from '@jellybrick/dbus-next';
+import { addMatch, withDeadline } from './dbus-calls.js';
 
 const SERVICE = 'org.freedesktop.Notifications';
 const OBJECT_PATH = '/org/freedesktop/Notifications';
 const INTERFACE = 'org.freedesktop.Notifications';
 const DEFAULT_ACTION = 'default';
-/** A bus or service that does not answer within this long counts as absent for that call. */
-const CALL_TIMEOUT_MS = 5000;
 /** Signals for ids whose Notify reply is still being handled are kept this many. */
 const EARLY_SIGNALS = 32;
 
@@ -39,14 +38,6 @@ interface Connection {
 /** Text for a service that reads the body as markup: shown as written, never as tags. */
 export function escapeMarkup(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-function withDeadline<T>(work: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${CALL_TIMEOUT_MS} ms`)), CALL_TIMEOUT_MS);
-  });
-  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
 }
 
 function errorText(err: unknown): string {
@@ -178,17 +169,7 @@ export class DbusNotifier {
   }
 
   private addMatch(bus: MessageBus): Promise<Message | null> {
-    const rule = `type='signal',interface='${INTERFACE}',path='${OBJECT_PATH}'`;
-    return bus.call(
-      new Message({
-        destination: 'org.freedesktop.DBus',
-        path: '/org/freedesktop/DBus',
-        interface: 'org.freedesktop.DBus',
-        member: 'AddMatch',
-        signature: 's',
-        body: [rule],
-      }),
-    );
+    return addMatch(bus, `type='signal',interface='${INTERFACE}',path='${OBJECT_PATH}'`);
   }
 
   private call(bus: MessageBus, member: string, signature: string, body: unknown[]): Promise<Message | null> {

@@ -1,11 +1,14 @@
 // Desktop services of this runtime. Chromium offers no tray, global shortcuts or badge: each
-// says so once in the log and does nothing. Dialogs and menus are not drawn; they answer from
-// a policy that tests (or the person running the shell) set: queued answers, else cancel.
-// The clipboard lives in memory. Notifications go to the desktop's notification service where
-// one is configured (Linux), else to the log. Opening files, folders and URLs uses the system
-// opener, or, under a test policy, is only recorded.
+// says so once in the log and does nothing. Dialogs answer from queued answers first (tests
+// queue them); otherwise, with windows on a display, a person answers them: message boxes and
+// choosers are drawn by the shell (dialogs.ts), choosers by the desktop's own where one
+// answers; headless, an unanswered dialog is cancelled. Menus are not drawn: queued answers,
+// else dismissed. The clipboard lives in memory. Notifications go to the desktop's
+// notification service where one is configured (Linux), else to the log. Opening files,
+// folders and URLs uses the system opener, or, under a test policy, is only recorded.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Emitter } from '../emitter.js';
 import type { DbusNotifier } from './dbus-notifications.js';
@@ -21,6 +24,17 @@ import type {
   TrayOptions,
   Unsubscribe,
 } from '../types.js';
+import {
+  askNativeChooser,
+  cancelIndex,
+  drawChooser,
+  drawMessageBox,
+  openRequest,
+  saveRequest,
+  type ChooserRequest,
+  type NativeChooser,
+  type OpenDrawnWindow,
+} from './dialogs.js';
 
 /** Longest notification title or text kept and shown. */
 export const MAX_NOTIFICATION_TEXT_CHARS = 4096;
@@ -45,6 +59,24 @@ export interface DialogRecord {
   kind: 'messageBox' | 'openDialog' | 'saveDialog' | 'menu';
   options: unknown;
   answer: unknown;
+  /** Who answered: the queued policy, a person, or nobody (cancelled). */
+  by?: 'policy' | 'person' | 'none';
+}
+
+/** A dialog shown to a person: the drawn window's page (null for a desktop chooser) while it is open. */
+export interface ShownDialog {
+  kind: 'messageBox' | 'openDialog' | 'saveDialog';
+  pageId: number | null;
+  readonly open: boolean;
+}
+
+/** How dialogs reach a person; missing, or not shown, means nobody is there to answer. */
+export interface DialogPresenter {
+  /** Whether windows are on a display now. */
+  shown(): boolean;
+  openWindow: OpenDrawnWindow;
+  /** The desktop choosers to try first, in order. */
+  choosers: readonly NativeChooser[];
 }
 
 /** 'execute' opens with the system opener; 'record' only records what would have been opened. */
@@ -67,6 +99,8 @@ export class ChromiumDesktop implements DesktopFamily {
   private clipboard = '';
   private readonly queues: Required<DialogPolicy>;
   readonly asked: DialogRecord[] = [];
+  readonly shownDialogs: ShownDialog[] = [];
+  private presenter: DialogPresenter | null = null;
   readonly shellCalls: ShellCall[] = [];
   readonly notifications: ShownNotification[] = [];
 
@@ -84,6 +118,36 @@ export class ChromiumDesktop implements DesktopFamily {
     };
   }
 
+  setPresenter(presenter: DialogPresenter | null): void {
+    this.presenter = presenter;
+  }
+
+  private person(): DialogPresenter | null {
+    return this.presenter?.shown() ? this.presenter : null;
+  }
+
+  /** Runs one dialog a person answers, listed in shownDialogs while it is open. */
+  private async withPerson<T>(kind: ShownDialog['kind'], presenter: DialogPresenter, show: (open: OpenDrawnWindow) => Promise<T>): Promise<T> {
+    const entry = { kind, pageId: null as number | null, open: true };
+    this.shownDialogs.push(entry);
+    try {
+      return await show((size) => {
+        const win = presenter.openWindow(size);
+        entry.pageId = win.pageId;
+        return win;
+      });
+    } finally {
+      entry.open = false;
+    }
+  }
+
+  private async choose(kind: 'openDialog' | 'saveDialog', presenter: DialogPresenter, request: ChooserRequest): Promise<string[] | null> {
+    return this.withPerson(kind, presenter, async (open) => {
+      const native = await askNativeChooser(request, presenter.choosers);
+      return native !== undefined ? native : drawChooser(open, request);
+    });
+  }
+
   /** Appends answers for the next dialogs of each kind. */
   queue(policy: DialogPolicy): void {
     this.queues.messageBox.push(...(policy.messageBox ?? []));
@@ -99,7 +163,7 @@ export class ChromiumDesktop implements DesktopFamily {
   }
 
   private noteDialog(): void {
-    this.reportOnce('dialogs', '[desktop] Dialogs are not shown on this runtime; they are answered by the dialog policy (default: cancel)');
+    this.reportOnce('dialogs', '[desktop] Dialogs are not shown without a display; they are answered by the dialog policy (default: cancel)');
   }
 
   createTray(_options: TrayOptions): Tray {
@@ -124,27 +188,63 @@ export class ChromiumDesktop implements DesktopFamily {
     this.reportOnce('badge', '[desktop] Badge is not available on this runtime');
   }
 
+  /** One dialog's answer: the queued one, else a person's, else nobody's; recorded in `asked`. */
+  private async answer<T>(
+    kind: ShownDialog['kind'],
+    options: unknown,
+    queued: T | undefined,
+    ask: (presenter: DialogPresenter) => Promise<T>,
+    nobody: T,
+  ): Promise<T> {
+    let answer: T;
+    let by: DialogRecord['by'];
+    const presenter = queued === undefined ? this.person() : null;
+    if (queued !== undefined) {
+      answer = queued;
+      by = 'policy';
+    } else if (presenter) {
+      answer = await ask(presenter);
+      by = 'person';
+    } else {
+      this.noteDialog();
+      answer = nobody;
+      by = 'none';
+    }
+    this.asked.push({ kind, options, answer, by });
+    return answer;
+  }
+
   async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
-    this.noteDialog();
-    const answer = this.queues.messageBox.shift();
-    let response: number;
-    if (answer === undefined) response = cancelIndex(options);
-    else response = typeof answer === 'function' ? answer(options) : answer;
-    this.asked.push({ kind: 'messageBox', options, answer: response });
+    const queued = this.queues.messageBox.shift();
+    const response = await this.answer(
+      'messageBox',
+      options,
+      queued === undefined ? undefined : typeof queued === 'function' ? queued(options) : queued,
+      (presenter) => this.withPerson('messageBox', presenter, (open) => drawMessageBox(open, options)),
+      cancelIndex(options),
+    );
     return { response };
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    this.noteDialog();
-    const answer = this.queues.openDialog.shift() ?? null;
-    this.asked.push({ kind: 'openDialog', options, answer });
-    return answer ? { canceled: false, filePaths: [...answer] } : { canceled: true, filePaths: [] };
+    const answer = await this.answer<OpenDialogAnswer>(
+      'openDialog',
+      options,
+      this.queues.openDialog.shift(),
+      (presenter) => this.choose('openDialog', presenter, openRequest(options, os.homedir())),
+      null,
+    );
+    return answer && answer.length > 0 ? { canceled: false, filePaths: [...answer] } : { canceled: true, filePaths: [] };
   }
 
   async showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath: string | null }> {
-    this.noteDialog();
-    const answer = this.queues.saveDialog.shift() ?? null;
-    this.asked.push({ kind: 'saveDialog', options, answer });
+    const answer = await this.answer<SaveDialogAnswer>(
+      'saveDialog',
+      options,
+      this.queues.saveDialog.shift(),
+      async (presenter) => (await this.choose('saveDialog', presenter, saveRequest(options, os.homedir())))?.[0] ?? null,
+      null,
+    );
     return answer ? { canceled: false, filePath: answer } : { canceled: true, filePath: null };
   }
 
@@ -258,12 +358,6 @@ export class ChromiumDesktop implements DesktopFamily {
     const error = await runOpener(openerFor(parsed.href));
     if (error) throw new Error(error);
   }
-}
-
-function cancelIndex(options: MessageBoxOptions): number {
-  if (typeof options.cancelId === 'number') return options.cancelId;
-  const index = options.buttons.findIndex((b) => /^(cancel|no)$/i.test(b.replace(/&/g, '').trim()));
-  return index >= 0 ? index : 0;
 }
 
 function findItem(items: MenuItem[], label: string): MenuItem | undefined {

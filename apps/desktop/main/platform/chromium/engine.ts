@@ -1,11 +1,11 @@
 // The state one chromium runtime shares between its families: the browser process, the two
 // profiles, the registries of pages and windows (ids are numeric and unique for the run),
 // the per-run names of the page scripts, the downloads in flight, and crash detection.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page as PwPage } from 'playwright-core';
-import type { ProfileName } from '../types.js';
+import type { CDPSession, Page as PwPage } from 'playwright-core';
+import type { ProfileName, SecretsFamily } from '../types.js';
 import { ChromiumDownload } from './downloads.js';
 import { FetchInterceptor } from './interceptor.js';
 import { ChromiumIpc } from './ipc.js';
@@ -22,6 +22,21 @@ export interface EngineHooks {
   allWindowsClosed(): void;
   /** The browser process ended without being asked to. */
   browserCrashed(): void;
+}
+
+/** Where the two profiles keep what they keep; null for a run that keeps nothing (tests). */
+export interface ProfileFolders {
+  /** The browser's own profile folder: the default profile. */
+  default: string;
+  /** The tabs' profile: its cookies, written at the end of each run. */
+  tabs: string;
+}
+
+export interface EngineOptions extends Omit<LaunchOptions, 'profileDir'> {
+  /** Asked at launch, once the user-data folder is known. */
+  profileFolders?: () => ProfileFolders | null;
+  /** Holds the key of the tabs' kept cookies; without it they are not kept. */
+  secrets?: SecretsFamily;
 }
 
 export class ChromiumEngine {
@@ -41,10 +56,16 @@ export class ChromiumEngine {
   private readonly creations = new Set<Promise<unknown>>();
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly downloads = new Map<string, ChromiumDownload>();
+  private folders: ProfileFolders | null = null;
+  private keeperSession: Promise<CDPSession> | null = null;
+  private windowMarker = 0;
+  private keeperLost = false;
+  /** Pages opened at their window's size (app popups): their window needs no resizing. */
+  private readonly sizedAtOpen = new WeakSet<PwPage>();
   quitting = false;
 
   constructor(
-    private readonly options: LaunchOptions,
+    private readonly options: EngineOptions,
     private readonly hooks: EngineHooks,
   ) {
     this.profiles = { default: new ChromiumProfile('default', this), tabs: new ChromiumProfile('tabs', this) };
@@ -73,7 +94,10 @@ export class ChromiumEngine {
     if (this.launched) return Promise.resolve(this.launched);
     if (this.closing) return Promise.reject(new Error('The browser has been closed'));
     if (!this.launching) {
-      this.launching = launchChromium(this.options).then((launched) => {
+      this.folders = this.options.profileFolders?.() ?? null;
+      const profileDir = this.folders?.default ?? path.join(this.tempDir(), 'profile');
+      mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+      this.launching = launchChromium({ ...this.options, profileDir }).then((launched) => {
         this.launched = launched;
         launched.browser.on('disconnected', () => this.onDisconnected());
         launched.session.on('Browser.downloadWillBegin', (p) => void this.onDownloadBegin(p as DownloadBegin));
@@ -86,6 +110,15 @@ export class ChromiumEngine {
       });
     }
     return this.launching;
+  }
+
+  secretStore(): SecretsFamily | null {
+    return this.options.secrets ?? null;
+  }
+
+  /** The tabs' profile folder, when this run keeps its profiles. */
+  tabsProfileDir(): string | null {
+    return this.folders?.tabs ?? null;
   }
 
   browserPid(): number | null {
@@ -108,10 +141,19 @@ export class ChromiumEngine {
     this.pages.delete(page.id);
   }
 
-  /** Creates the Playwright page of one of our pages, known to the registry before anyone asks. */
-  createPlaywrightPage(profile: ChromiumProfile, owner: ChromiumPage): Promise<PwPage> {
+  /**
+   * Creates the Playwright page of one of our pages, known to the registry before anyone asks.
+   * A window of the default profile on a display opens from the keeper as an app popup.
+   */
+  createPlaywrightPage(profile: ChromiumProfile, owner: ChromiumPage, windowSize?: { width: number; height: number }): Promise<PwPage> {
     const creation = profile.context().then(async (context) => {
-      const pw = await context.newPage();
+      const launched = await this.browser();
+      const fromKeeper = windowSize && profile.name === 'default' && launched.keeper && !launched.keeper.isClosed();
+      if (windowSize && !fromKeeper && !launched.headless && !this.keeperLost) {
+        this.keeperLost = true;
+        console.warn('[desktop] Windows open as browser windows: the keeper window was closed or is missing');
+      }
+      const pw = fromKeeper ? await this.openAppWindow(launched.keeper as PwPage, windowSize) : await context.newPage();
       this.byPlaywright.set(pw, owner);
       return pw;
     });
@@ -119,6 +161,26 @@ export class ChromiumEngine {
     const done = () => this.creations.delete(creation);
     creation.then(done, done);
     return creation;
+  }
+
+  private async openAppWindow(keeper: PwPage, size: { width: number; height: number }): Promise<PwPage> {
+    this.keeperSession ??= keeper.context().newCDPSession(keeper);
+    const session = await this.keeperSession;
+    const url = `about:blank#kavro-window-${++this.windowMarker}`;
+    const opened = keeper.context().waitForEvent('page', { predicate: (page) => page.url() === url, timeout: 10_000 });
+    const width = Math.round(size.width);
+    const height = Math.round(size.height);
+    // Centred on the screen, as desktop windows open.
+    const features = `'popup,noopener,width=${width},height=${height},left=' + Math.max(0, Math.round((screen.availWidth - ${width}) / 2)) + ',top=' + Math.max(0, Math.round((screen.availHeight - ${height}) / 2))`;
+    await session.send('Runtime.evaluate', { expression: `void window.open(${JSON.stringify(url)}, '_blank', ${features})`, userGesture: true });
+    const pw = await opened;
+    this.sizedAtOpen.add(pw);
+    return pw;
+  }
+
+  /** Whether the page's window was opened at its size. */
+  openedAtSize(pw: PwPage): boolean {
+    return this.sizedAtOpen.has(pw);
   }
 
   async pageCreationsSettled(): Promise<void> {
@@ -239,7 +301,10 @@ export class ChromiumEngine {
     if (this.closing) return;
     this.closing = true;
     const launched = this.launched ?? (this.launching ? await this.launching.catch(() => null) : null);
-    if (launched && !this.crashed) await closeChromium(launched);
+    if (launched && !this.crashed) {
+      await this.profiles.tabs.saveCookies();
+      await closeChromium(launched);
+    }
     this.forgetEverything();
     if (this.temp) {
       rmSync(this.temp, { recursive: true, force: true });

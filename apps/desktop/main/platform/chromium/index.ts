@@ -11,23 +11,39 @@ import {
   type DialogRecord,
   type ShellCall,
   type ShellPolicy,
+  type ShownDialog,
   type ShownNotification,
 } from './desktop.js';
 import { createNotifier } from './dbus-notifications.js';
+import { NATIVE_CHOOSERS, type NativeChooser } from './dialogs.js';
 import { ChromiumEngine } from './engine.js';
 import { ChromiumSecrets } from './secrets.js';
 import { ChromiumUpdater } from './updater.js';
 import { ChromiumChildView, ChromiumWindow } from './windows.js';
 
-export type { DialogPolicy, DialogRecord, MenuAnswer, MessageBoxAnswer, OpenDialogAnswer, SaveDialogAnswer, ShellCall, ShellPolicy, ShownNotification } from './desktop.js';
+export type {
+  DialogPolicy,
+  DialogRecord,
+  MenuAnswer,
+  MessageBoxAnswer,
+  OpenDialogAnswer,
+  SaveDialogAnswer,
+  ShellCall,
+  ShellPolicy,
+  ShownDialog,
+  ShownNotification,
+} from './desktop.js';
+export type { NativeChooser } from './dialogs.js';
 export { findChromium } from './launcher.js';
 
 export interface ChromiumPlatformOptions extends AppOptions {
   /** Show windows (only where a display exists; headless otherwise). */
   headed?: boolean;
   chromiumPath?: string;
-  /** Answers for message boxes, file dialogs and menus; unanswered ones are cancelled. */
+  /** Queued answers for message boxes, file dialogs and menus; they go first. */
   dialogPolicy?: DialogPolicy;
+  /** The desktop choosers tried before the drawn one, on a display (default: the portal, zenity, kdialog). */
+  nativeChoosers?: readonly NativeChooser[];
   /** Default: 'record' under a test runner, 'execute' otherwise. */
   shellPolicy?: ShellPolicy;
   /** e.g. "MAP * 127.0.0.1", so that test host names reach loopback servers. */
@@ -36,16 +52,28 @@ export interface ChromiumPlatformOptions extends AppOptions {
   /** The service attribute of this application's entries in the secret storage. */
   secretsService?: string;
   /**
+   * Where the browser profiles live: in the user-data folder ("chromium-profile" for the
+   * default profile, "chromium-tabs-profile" beside it), or in this run's temporary folder.
+   * Default: temporary under a test runner, the user-data folder otherwise.
+   */
+  profileStorage?: 'user-data' | 'temporary';
+  /**
    * The session bus that shows notifications: an address, or null to only log them. Default:
    * the desktop's own session bus on Linux, none under a test runner.
    */
   notificationBus?: string | null;
 }
 
+export const PROFILE_FOLDER = 'chromium-profile';
+export const TABS_PROFILE_FOLDER = 'chromium-tabs-profile';
+
 export interface ChromiumControls {
   dialogs: {
     queue(policy: DialogPolicy): void;
+    /** Every dialog answered so far, with its answer. */
     readonly asked: readonly DialogRecord[];
+    /** The dialogs shown to a person, open or answered. */
+    readonly shown: readonly ShownDialog[];
   };
   shell: {
     setPolicy(policy: ShellPolicy): void;
@@ -73,6 +101,7 @@ export interface ChromiumPlatform extends Platform {
 
 export function createPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
   const underTest = Boolean(process.env.VITEST) || process.env.NODE_ENV === 'test';
+  const secrets = new ChromiumSecrets(options.secretsService);
   const desktop = new ChromiumDesktop(
     options.dialogPolicy,
     options.shellPolicy ?? (underTest ? 'record' : 'execute'),
@@ -85,6 +114,12 @@ export function createPlatform(options: ChromiumPlatformOptions = {}): ChromiumP
       headed: options.headed === true,
       ...(options.hostResolverRules ? { hostResolverRules: options.hostResolverRules } : {}),
       ...(options.extraArgs ? { extraArgs: options.extraArgs } : {}),
+      secrets,
+      profileFolders: () => {
+        if ((options.profileStorage ?? (underTest ? 'temporary' : 'user-data')) === 'temporary' || !app) return null;
+        const userData = app.getPath('userData');
+        return { default: path.join(userData, PROFILE_FOLDER), tabs: path.join(userData, TABS_PROFILE_FOLDER) };
+      },
     },
     {
       askSavePath: async (suggestedName) => {
@@ -98,6 +133,20 @@ export function createPlatform(options: ChromiumPlatformOptions = {}): ChromiumP
   );
   app = new ChromiumApp(engine, desktop, options);
   const theApp = app;
+  desktop.setPresenter({
+    shown: () => engine.isRunning() && !engine.headless,
+    choosers: options.nativeChoosers ?? NATIVE_CHOOSERS,
+    openWindow: (size) => {
+      const win = new ChromiumWindow(engine, { ...size, show: true, profile: 'default' }, undefined, false);
+      return {
+        pageId: win.page.id,
+        load: (html) => win.page.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`),
+        run: (script) => win.page.executeScript(script),
+        closed: () => win.isDestroyed(),
+        close: () => win.destroy(),
+      };
+    },
+  });
 
   const windows: WindowsFamily = {
     createWindow: (windowOptions) => new ChromiumWindow(engine, windowOptions),
@@ -117,6 +166,7 @@ export function createPlatform(options: ChromiumPlatformOptions = {}): ChromiumP
     dialogs: {
       queue: (policy) => desktop.queue(policy),
       asked: desktop.asked,
+      shown: desktop.shownDialogs,
     },
     shell: {
       setPolicy: (policy) => {
@@ -144,7 +194,7 @@ export function createPlatform(options: ChromiumPlatformOptions = {}): ChromiumP
     windows,
     profiles,
     desktop,
-    secrets: new ChromiumSecrets(options.secretsService),
+    secrets,
     updater: new ChromiumUpdater(),
     controls,
   };

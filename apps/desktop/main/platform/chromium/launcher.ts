@@ -1,9 +1,12 @@
 // Finds and starts the Chromium that this runtime drives, and ends it. Owns the browser
-// process: its flags, its temporary profile, the detection of a crash, and the cleanup of
-// the browser and every child process at quit.
+// process: its flags, its profile folder, the detection of a crash, and the cleanup of the
+// browser and every child process at quit. Shown on a display, the browser starts with one
+// app window of its own (the keeper): the windows of the shell open from it as app popups,
+// which have no tab strip, address bar or new-tab button, and it keeps the browser running
+// while the shell has no window open (Chromium ends with its last window).
 import { accessSync, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type CDPSession } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page as PwPage } from 'playwright-core';
 
 export interface LaunchOptions {
   chromiumPath?: string;
@@ -12,10 +15,16 @@ export interface LaunchOptions {
   hostResolverRules?: string;
   /** Extra command-line flags (tests, diagnostics). */
   extraArgs?: string[];
+  /** The folder of the browser's own profile: the default profile's cookies, storage and caches. */
+  profileDir: string;
 }
 
 export interface LaunchedBrowser {
   browser: Browser;
+  /** The browser's own context on the profile folder: the default profile. */
+  defaultContext: BrowserContext;
+  /** The keeper app window, when windows are shown. */
+  keeper: PwPage | null;
   /** The browser-level protocol session (downloads, windows, permissions, process info). */
   session: CDPSession;
   pid: number | null;
@@ -56,8 +65,16 @@ export function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
+/** The keeper's page: what a person sees who restores it. */
+export const KEEPER_URL =
+  'data:text/html,' +
+  encodeURIComponent(
+    '<!doctype html><title>Kavro</title><body style="font:14px system-ui,sans-serif;margin:24px;color:#444">' +
+      '<p>Kavro keeps this window to run its web engine. It can stay minimised.</p></body>',
+  );
+
 /** The flags this runtime adds to Playwright's own. */
-export function chromiumArgs(options: LaunchOptions): string[] {
+export function chromiumArgs(options: Omit<LaunchOptions, 'profileDir'>, headless = true): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -72,6 +89,7 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     // With every host mapped to loopback, a system proxy must not take the requests elsewhere.
     args.push('--no-proxy-server');
   }
+  if (!headless) args.push(`--app=${KEEPER_URL}`);
   args.push(...(options.extraArgs ?? []));
   return args;
 }
@@ -87,20 +105,36 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     console.warn('[desktop] No display found: Chromium runs headless');
     headless = true;
   }
-  // Playwright creates and later removes a temporary profile folder for this run, and talks
-  // to the browser over a pipe, so no debugging port is open to other local processes.
-  const browser = await chromium.launch({
+  // Playwright talks to the browser over a pipe, so no debugging port is open to other local
+  // processes. The profile folder is the browser's own: what the pages keep survives the run.
+  const defaultContext = await chromium.launchPersistentContext(options.profileDir, {
     executablePath,
     headless,
     // The sandbox is given up only where Chromium refuses to start with it: as root.
     chromiumSandbox: !runningAsRoot(),
-    args: chromiumArgs(options),
-    ignoreDefaultArgs: ['--enable-automation'],
+    args: chromiumArgs(options, headless),
+    // Chromium keeps the profile's cookies encrypted with the desktop's keyring where there is
+    // one, as a browser does (Playwright's defaults would store them with a fixed key).
+    ignoreDefaultArgs: ['--enable-automation', '--password-store=basic', '--use-mock-keychain'],
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
+    viewport: null,
+    acceptDownloads: true,
   });
+  const browser = defaultContext.browser();
+  if (!browser) {
+    await defaultContext.close().catch(() => {});
+    throw new Error('Chromium started without a browser handle');
+  }
   const session = await browser.newBrowserCDPSession();
+  // The start page: the keeper when shown; headless, nothing needs it.
+  let keeper: PwPage | null = null;
+  for (const page of defaultContext.pages()) {
+    if (!headless && !keeper) keeper = page;
+    else await page.close().catch(() => {});
+  }
+  if (keeper) await minimizeKeeper(session, keeper);
   let pid: number | null = null;
   try {
     const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
@@ -108,7 +142,19 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   } catch {
     pid = null;
   }
-  return { browser, session, pid, headless, executablePath };
+  return { browser, defaultContext, keeper, session, pid, headless, executablePath };
+}
+
+async function minimizeKeeper(session: CDPSession, keeper: PwPage): Promise<void> {
+  try {
+    const own = await keeper.context().newCDPSession(keeper);
+    const { targetInfo } = (await own.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    await own.detach().catch(() => {});
+    const { windowId } = (await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as { windowId: number };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  } catch {
+    // A keeper that stays on screen still works.
+  }
 }
 
 /**

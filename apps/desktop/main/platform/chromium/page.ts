@@ -78,9 +78,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   private readonly pageInitiated: Array<{ url: string; at: number }> = [];
   private readonly frames = new Set<string>();
   private inputChain: Promise<unknown> = Promise.resolve();
-  /** Navigation events wait for the history they change, in the order they happened. */
-  private navigationEvents: Promise<void> = Promise.resolve();
+  /** The page's events go out in the order they happened (see emitInOrder). */
+  private eventOrder: Promise<void> = Promise.resolve();
   private zoomChain: Promise<void> = Promise.resolve();
+  /** Rejects when the page is gone, so that calls still waiting on it fail at once. */
+  private readonly gone: Promise<never>;
+  private rejectGone: (err: Error) => void = () => {};
+  /** Set when the renderer died: what the page's failed calls say, however it is then closed. */
+  private crashText: string | null = null;
 
   constructor(
     private readonly engine: ChromiumEngine,
@@ -88,6 +93,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     private readonly options: PageOptions = {},
   ) {
     super();
+    this.gone = new Promise<never>((_resolve, reject) => {
+      this.rejectGone = reject;
+    });
+    this.gone.catch(() => {});
     this.id = engine.registerPage(this);
     this.ready = this.setup();
     this.ready.catch((err) => {
@@ -97,14 +106,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   }
 
   private async setup(): Promise<Core> {
-    const pw = this.options.existing ?? (await this.engine.createPlaywrightPage(this.profile, this));
+    const pw = this.options.existing ?? (await this.engine.createPlaywrightPage(this.profile, this, this.options.size));
     if (this.options.existing) this.engine.mapPlaywright(pw, this);
     if (this.destroyed) {
       await pw.close({ runBeforeUnload: false }).catch(() => {});
       throw new Error('closed before it was ready');
     }
     pw.on('close', () => this.markDestroyed());
-    pw.on('crash', () => console.error('[desktop] Page crashed:', this.id, this.url));
+    pw.on('crash', () => this.onCrash(pw));
     const session = await pw.context().newCDPSession(pw);
     this.listen(session);
     const names = this.engine.names;
@@ -232,12 +241,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     on('Page.frameStartedLoading', (p) => {
       if (!mainOrUnknown(p.frameId)) return;
       this.loading = true;
-      this.emit('did-start-loading', {});
+      this.emitInOrder('did-start-loading', {});
     });
     on('Page.frameStoppedLoading', (p) => {
       if (!mainOrUnknown(p.frameId)) return;
       this.loading = false;
-      this.emit('did-stop-loading', {});
+      this.emitInOrder('did-stop-loading', {});
     });
     on('Page.frameNavigated', (p) => {
       const frame = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string; loaderId: string };
@@ -251,12 +260,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       if (this.zoomLevel !== 0) void this.applyZoom();
       const committed = { url: this.url, httpResponseCode: this.documentStatus.get(frame.loaderId) ?? 0 };
       // An error page is reported as a load failure, not as a navigation.
-      this.afterHistory(this.errorPage ? null : () => this.emit('did-navigate', committed));
+      if (this.errorPage) this.refreshHistoryInOrder();
+      else this.emitInOrder('did-navigate', committed, true);
     });
     on('Page.navigatedWithinDocument', (p) => {
       const main = isMain(p.frameId);
       if (main) this.url = p.url as string;
-      this.afterHistory(() => this.emit('did-navigate-in-page', { url: p.url as string, isMainFrame: main }));
+      this.emitInOrder('did-navigate-in-page', { url: p.url as string, isMainFrame: main }, true);
     });
     on('Page.frameRequestedNavigation', (p) => {
       if (!isMain(p.frameId) || p.disposition !== 'currentTab') return;
@@ -269,7 +279,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       while (this.pageInitiated.length > 10) this.pageInitiated.shift();
     });
     on('Page.loadEventFired', () => {
-      if (!this.errorPage) this.emit('did-finish-load', {});
+      if (!this.errorPage) this.emitInOrder('did-finish-load', {});
       this.readyToShow();
     });
     on('Page.lifecycleEvent', (p) => {
@@ -290,8 +300,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       this.documentRequests.set(p.requestId as string, { url: request.url, frameId });
       trim(this.documentRequests, 50);
       if (p.redirectResponse) {
-        const redirect = { url: request.url, isMainFrame: isMain(frameId) };
-        this.afterHistory(() => this.emit('did-redirect-navigation', redirect), false);
+        this.emitInOrder('did-redirect-navigation', { url: request.url, isMainFrame: isMain(frameId) });
       }
       void this.profile.applyPermissions(request.url, this.id);
     });
@@ -318,7 +327,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       if (errorText === 'net::ERR_ABORTED' && this.downloadUrls.includes(request.url)) return;
       const main = isMain(request.frameId);
       if (main && errorText !== 'net::ERR_ABORTED') this.url = request.url;
-      this.emit('did-fail-load', {
+      this.emitInOrder('did-fail-load', {
         errorCode: netErrorCode(errorText),
         errorDescription: errorText.replace(/^net::/, ''),
         validatedURL: request.url,
@@ -331,16 +340,24 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   private readyToShow(): void {
     if (this.readyToShowSent) return;
     this.readyToShowSent = true;
-    this.emit('ready-to-show', {});
+    this.emitInOrder('ready-to-show', {});
   }
 
-  /** Emits a navigation event once the history it changed is known, so listeners read canGoBack right. */
-  private afterHistory(emit: (() => void) | null, refresh = true): void {
-    this.navigationEvents = this.navigationEvents
-      .then(() => (refresh ? this.refreshHistory() : undefined))
+  /**
+   * Emits the page's events in the order they happened. A navigation's event first waits for the
+   * history it changed (so listeners read canGoBack right), and the events after it wait with it:
+   * a load that finishes never overtakes the navigation that started it.
+   */
+  private emitInOrder<K extends keyof PageEvents>(event: K, payload: PageEvents[K], withHistory = false): void {
+    this.eventOrder = this.eventOrder
+      .then(() => (withHistory ? this.refreshHistory() : undefined))
       .then(() => {
-        if (emit && !this.destroyed) emit();
+        if (!this.destroyed) this.emit(event, payload);
       });
+  }
+
+  private refreshHistoryInOrder(): void {
+    this.eventOrder = this.eventOrder.then(() => this.refreshHistory());
   }
 
   /**
@@ -469,12 +486,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     }
     if (message.k === 'title' && typeof message.title === 'string') {
       this.title = message.title.slice(0, MAX_TITLE_CHARS);
-      this.emit('page-title-updated', { title: this.title });
+      this.emitInOrder('page-title-updated', { title: this.title });
     } else if (message.k === 'icons' && Array.isArray(message.icons)) {
-      this.emit('page-favicon-updated', { favicons: message.icons.filter((i): i is string => typeof i === 'string') });
+      this.emitInOrder('page-favicon-updated', { favicons: message.icons.filter((i): i is string => typeof i === 'string') });
     } else if (message.k === 'menu') {
       const params = toContextMenuParams(message.params);
-      if (params) this.emit('context-menu', params);
+      if (params) this.emitInOrder('context-menu', params);
     }
   }
 
@@ -626,7 +643,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     return this.cssEnabled;
   }
 
-  async executeScript(code: string, options: ExecuteScriptOptions = {}): Promise<unknown> {
+  executeScript(code: string, options: ExecuteScriptOptions = {}): Promise<unknown> {
+    return this.whileAlive(this.runScript(code, options));
+  }
+
+  private async runScript(code: string, options: ExecuteScriptOptions): Promise<unknown> {
     const core = await this.ready;
     const contextId = options.world === 'isolated' ? await this.scriptWorld(core) : this.mainWorldContext(core);
     const result = (await core.session.send('Runtime.evaluate', {
@@ -667,7 +688,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     return this.scriptWorldContextId;
   }
 
-  async insertCSS(css: string): Promise<string> {
+  insertCSS(css: string): Promise<string> {
+    return this.whileAlive(this.insertSheet(css));
+  }
+
+  private async insertSheet(css: string): Promise<string> {
     const core = await this.ready;
     await this.enableCss(core);
     const generation = this.documentGeneration;
@@ -685,7 +710,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     await core.session.send('CSS.setStyleSheetText', { styleSheetId: key.slice(separator + 1), text: '' }).catch(() => {});
   }
 
-  async capturePage(rect?: Rect): Promise<CapturedImage> {
+  capturePage(rect?: Rect): Promise<CapturedImage> {
+    return this.whileAlive(this.capture(rect));
+  }
+
+  private async capture(rect?: Rect): Promise<CapturedImage> {
     const core = await this.ready;
     const params: Record<string, unknown> = { format: 'png' };
     if (rect) params.clip = { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 };
@@ -738,8 +767,25 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     if (this.destroyed) return;
     this.destroyed = true;
     this.bridgeContextId = null;
+    this.rejectGone(new Error(this.crashText ?? 'The page was closed'));
     this.engine.unregisterPage(this);
     this.emit('destroyed', {});
+  }
+
+  /** A page whose renderer died cannot be driven again: it is gone, and its target is closed. */
+  private onCrash(pw: PwPage): void {
+    if (this.destroyed) return;
+    console.error('[desktop] Page crashed:', this.id, this.url);
+    this.crashText = `The page's renderer crashed (${this.url || 'about:blank'})`;
+    this.emit('render-process-gone', { reason: 'crashed' });
+    this.markDestroyed();
+    void pw.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  /** The call's result, or the reason the page went away first. */
+  private whileAlive<T>(work: Promise<T>): Promise<T> {
+    work.catch(() => {});
+    return Promise.race([work, this.gone]);
   }
 }
 

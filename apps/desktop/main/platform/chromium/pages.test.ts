@@ -371,6 +371,49 @@ describe('navigation and new windows', () => {
     opened.destroy();
     win.destroy();
   });
+
+  it('leaves nothing behind for a refused window whose request was stopped (no error page kept as a window)', async () => {
+    const win = newWindow();
+    win.page.setWindowOpenHandler(() => ({ action: 'deny' }));
+    await win.page.loadURL(`${server.origin}/links`);
+    const pw = (await env.platform.controls.playwrightPage(win.page.id))!;
+    const windowsBefore = env.platform.windows.getAllWindows().length;
+    const popups: Array<{ isClosed(): boolean }> = [];
+    pw.context().on('page', (page) => popups.push(page));
+    const warn = vi.spyOn(console, 'warn');
+    const attempts = [
+      "document.getElementById('blank').click()",
+      `void window.open(${JSON.stringify(server.at('elsewhere.test', '/x'))})`,
+      "void window.open('/same-origin', '_blank', 'popup')",
+    ];
+    for (const script of attempts) await win.page.executeScript(script, { userGesture: true });
+    await waitFor(() => popups.length === attempts.length && popups.every((p) => p.isClosed()), 5000, 'the refused windows closed');
+    expect(env.platform.windows.getAllWindows().length).toBe(windowsBefore);
+    expect(warn.mock.calls.some((args) => String(args[0]).includes('it is kept'))).toBe(false);
+    win.destroy();
+  });
+});
+
+describe('a crashed page', () => {
+  it('is gone at once: pending scripts fail with the reason, render-process-gone then destroyed, and its window closes', async () => {
+    const win = newWindow();
+    await win.page.loadURL(`${server.origin}/titled`);
+    const seen = record(win.page, ['render-process-gone', 'destroyed']);
+    const closed = vi.fn();
+    win.on('closed', closed);
+    const pending = win.page.executeScript('new Promise(() => {})');
+    const pw = await env.platform.controls.playwrightPage(win.page.id);
+    const session = await pw!.context().newCDPSession(pw!);
+    void session.send('Page.crash').catch(() => {});
+    await expect(pending).rejects.toThrow(/renderer crashed/);
+    expect(seen).toEqual([
+      ['render-process-gone', { reason: 'crashed' }],
+      ['destroyed', {}],
+    ]);
+    expect(win.isDestroyed()).toBe(true);
+    expect(closed).toHaveBeenCalledTimes(1);
+    await expect(win.page.executeScript('1')).rejects.toThrow(/renderer crashed/);
+  });
 });
 
 describe('quit', () => {

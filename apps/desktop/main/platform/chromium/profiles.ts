@@ -1,8 +1,12 @@
 // A browsing profile of this runtime: one Playwright browser context. It owns the permission
 // policy (applied per origin through the protocol, denied where no handler grants), cookie
 // lookup, the interception chains (run from a route over every request once a stage has a
-// handler), the popups its pages open, and the downloads its pages start.
-import { mkdirSync } from 'node:fs';
+// handler), the popups its pages open, and the downloads its pages start. The default profile
+// is the browser's own context on its profile folder; the tabs' profile is a context of its
+// own, whose lasting cookies are kept in its folder from one run to the next, encrypted with a
+// key the secret storage holds (without secret storage they last for the run only).
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { mkdirSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page as PwPage } from 'playwright-core';
 import { Emitter } from '../emitter.js';
@@ -47,6 +51,51 @@ const PERMISSIONS: Record<string, Array<{ name: string; sysex?: boolean }>> = {
 
 export const PERMISSION_NAMES = Object.keys(PERMISSIONS);
 
+const COOKIES_FILE = 'cookies.json';
+/** The secret-storage entry of the key that encrypts the tabs' kept cookies. */
+export const COOKIES_KEY_ENTRY = 'tabs-cookies-key';
+
+interface SealedCookies {
+  version: 1;
+  iv: string;
+  tag: string;
+  data: string;
+}
+
+function seal(key: Buffer, text: string): SealedCookies {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const data = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return { version: 1, iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64'), data: data.toString('base64') };
+}
+
+function unseal(key: Buffer, sealed: unknown): string {
+  const s = sealed as Partial<SealedCookies> | null;
+  if (!s || s.version !== 1 || typeof s.iv !== 'string' || typeof s.tag !== 'string' || typeof s.data !== 'string') throw new Error('not a sealed cookie file');
+  const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(s.iv, 'base64'));
+  decipher.setAuthTag(Buffer.from(s.tag, 'base64'));
+  return Buffer.concat([decipher.update(Buffer.from(s.data, 'base64')), decipher.final()]).toString('utf8');
+}
+
+type KeptCookie = Parameters<BrowserContext['addCookies']>[0][number] & { expires: number };
+
+function isKeptCookie(value: unknown): value is KeptCookie {
+  if (typeof value !== 'object' || value === null) return false;
+  const c = value as Record<string, unknown>;
+  return (
+    typeof c.name === 'string' &&
+    typeof c.value === 'string' &&
+    typeof c.domain === 'string' &&
+    typeof c.path === 'string' &&
+    typeof c.expires === 'number' &&
+    (c.sameSite === undefined || c.sameSite === 'Strict' || c.sameSite === 'Lax' || c.sameSite === 'None')
+  );
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 interface PendingPopup {
   url: string;
   allow: boolean;
@@ -76,14 +125,12 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
   context(): Promise<BrowserContext> {
     if (!this.contextPromise) {
       this.contextPromise = (async () => {
-        const { browser } = await this.engine.browser();
+        const { browser, defaultContext } = await this.engine.browser();
         // Tabs run no service workers: their requests would reach no page, so the chains could
         // not tell whose they are, and blocking would have a hole.
-        const context = await browser.newContext({
-          viewport: null,
-          acceptDownloads: true,
-          serviceWorkers: this.name === 'tabs' ? 'block' : 'allow',
-        });
+        const context =
+          this.name === 'default' ? defaultContext : await browser.newContext({ viewport: null, acceptDownloads: true, serviceWorkers: 'block' });
+        if (this.name === 'tabs') await this.restoreCookies(context);
         context.on('page', (page) => void this.onNewPage(page));
         return context;
       })();
@@ -93,6 +140,67 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
 
   hasContext(): boolean {
     return this.contextPromise !== null;
+  }
+
+  private cookiesFile(): string | null {
+    const dir = this.name === 'tabs' ? this.engine.tabsProfileDir() : null;
+    return dir ? path.join(dir, COOKIES_FILE) : null;
+  }
+
+  /** The key of the kept cookies from the secret storage; made there when `create` and missing. */
+  private async cookiesKey(create: boolean): Promise<Buffer | null> {
+    const secrets = this.engine.secretStore();
+    if (!secrets || !(await secrets.isAvailable())) return null;
+    const kept = await secrets.get(COOKIES_KEY_ENTRY);
+    const key = kept ? Buffer.from(kept.trim(), 'base64') : null;
+    if (key?.length === 32) return key;
+    if (!create) return null;
+    const fresh = randomBytes(32);
+    await secrets.set(COOKIES_KEY_ENTRY, fresh.toString('base64'));
+    return fresh;
+  }
+
+  private async restoreCookies(context: BrowserContext): Promise<void> {
+    const file = this.cookiesFile();
+    if (!file) return;
+    let kept: unknown;
+    try {
+      const key = await this.cookiesKey(false);
+      if (!key) return;
+      kept = JSON.parse(unseal(key, JSON.parse(await fsp.readFile(file, 'utf8'))));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.warn('[desktop] The tabs\' cookies could not be read; they start empty:', errorMessage(err));
+      return;
+    }
+    const now = Date.now() / 1000;
+    const cookies = (Array.isArray(kept) ? kept : []).filter(isKeptCookie).filter((c) => c.expires > now);
+    for (const cookie of cookies) {
+      // One at a time: a cookie this Chromium refuses does not take the others with it.
+      await context.addCookies([cookie]).catch(() => {});
+    }
+  }
+
+  /** Writes the tabs' lasting cookies (session cookies end with the run, as in any browser). */
+  async saveCookies(): Promise<void> {
+    const file = this.cookiesFile();
+    if (!file || !this.contextPromise) return;
+    try {
+      const context = await this.contextPromise;
+      const key = await this.cookiesKey(true).catch(() => null);
+      if (!key) {
+        console.warn('[desktop] No secret storage: the tabs\' cookies are not kept after this run');
+        await fsp.rm(file, { force: true });
+        return;
+      }
+      const now = Date.now() / 1000;
+      const cookies = (await context.cookies()).filter((c) => c.expires > now);
+      await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+      const temp = `${file}.${process.pid}.tmp`;
+      await fsp.writeFile(temp, JSON.stringify(seal(key, JSON.stringify(cookies))), { mode: 0o600 });
+      await fsp.rename(temp, file);
+    } catch (err) {
+      console.warn('[desktop] The tabs\' cookies could not be kept:', errorMessage(err));
+    }
   }
 
   /** Learnt from the first page (Playwright does not expose it); downloads are routed from then on. */
@@ -270,12 +378,28 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
     // Our own pages are announced before their creation returns: let those finish first.
     await this.engine.pageCreationsSettled();
     if (this.engine.pageOfPlaywright(pwPage)) return;
-    const decision = await this.waitForPopupDecision(pwPage.url(), 1000);
+    const url = await intendedUrl(pwPage);
+    const decision = await this.waitForPopupDecision(url, 1000);
     if (decision && !decision.allow) {
       await pwPage.close({ runBeforeUnload: false }).catch(() => {});
       return;
     }
-    if (!decision) console.warn('[desktop] A new window opened without a request the shell saw; it is kept:', pwPage.url());
+    if (!decision) console.warn('[desktop] A new window opened without a request the shell saw; it is kept:', url);
     this.engine.adoptPopup(pwPage, this);
+  }
+}
+
+/** The URL a new window was opened for: a refused one shows an error page in its stead. */
+async function intendedUrl(pwPage: PwPage): Promise<string> {
+  try {
+    const session = await pwPage.context().newCDPSession(pwPage);
+    try {
+      const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { url: string; unreachableUrl?: string } } };
+      return frameTree.frame.unreachableUrl || frameTree.frame.url;
+    } finally {
+      void session.detach().catch(() => {});
+    }
+  } catch {
+    return pwPage.url();
   }
 }

@@ -51,11 +51,12 @@ describe('navigations a page starts', () => {
   it('wait while held: the form is posted once, with its body, when the hold lets it go; a refused one stays', async () => {
     const view = tabView();
     const page = view.page;
-    await page.loadURL(`${server.origin}/form`);
     let settle: ((proceed: boolean) => void) | null = null;
+    // Listening starts the interception; a load waits until it is in force.
     page.on('will-navigate', (event) => {
       settle = event.hold();
     });
+    await page.loadURL(`${server.origin}/form`);
 
     await page.executeScript("document.getElementById('f').submit()");
     await waitFor(() => settle, 5000, 'the held navigation');
@@ -73,7 +74,7 @@ describe('navigations a page starts', () => {
     await waitFor(() => settle, 5000, 'the second held navigation');
     settle!(false);
     await waitFor(() => !page.isLoading(), 5000, 'the refused navigation ended');
-    expect(await page.executeScript('document.title')).toBe('form');
+    await waitFor(async () => (await page.executeScript('document.title').catch(() => null)) === 'form', 5000, 'the form still there');
     expect(page.getURL()).toBe(`${server.origin}/form`);
     expect(posts).toHaveLength(1);
     view.destroy();

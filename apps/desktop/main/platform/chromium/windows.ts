@@ -28,10 +28,15 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   private readonly minHeight: number;
   private readonly children = new Set<ChromiumChildView>();
 
+  /**
+   * `listed` false: a window of the runtime's own (a drawn dialog), which the shell's window
+   * list does not show and whose closing does not count towards the last window closed.
+   */
   constructor(
     private readonly engine: ChromiumEngine,
     options: WindowOptions,
     existing?: PwPage,
+    private readonly listed = true,
   ) {
     super();
     this.minWidth = options.minWidth ?? 0;
@@ -51,9 +56,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       ...(existing ? { existing } : {}),
       size: { width: this.bounds.width, height: this.bounds.height },
     });
-    this.id = engine.registerWindow(this);
+    this.id = listed ? engine.registerWindow(this) : 0;
     this.page.on('destroyed', () => this.finishDestroy());
-    if (!engine.headless) void this.page.ready.then(() => this.syncRealWindow(true)).catch(() => {});
+    if (!engine.headless) void this.page.ready.then((core) => this.syncRealWindow(!engine.openedAtSize(core.pw))).catch(() => {});
   }
 
   show(): void {
@@ -76,7 +81,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
   focus(): void {
     if (this.destroyed) return;
-    for (const other of this.engine.allWindows()) if (other !== this) other.blurred();
+    if (this.listed) for (const other of this.engine.allWindows()) if (other !== this) other.blurred();
     if (!this.focused) {
       this.focused = true;
       this.emit('focus', {});
@@ -185,9 +190,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     this.focused = false;
     for (const child of this.children) child.detach();
     this.children.clear();
-    this.engine.unregisterWindow(this);
+    if (this.listed) this.engine.unregisterWindow(this);
     this.emit('closed', {});
-    this.engine.windowClosed();
+    if (this.listed) this.engine.windowClosed();
   }
 
   isDestroyed(): boolean {

@@ -256,6 +256,10 @@ class ElectronPage implements WebPage {
         pageURL: p.pageURL,
       }),
     );
+    c.on('render-process-gone', (_e, details) => {
+      const reason = details.reason === 'crashed' || details.reason === 'killed' || details.reason === 'oom' ? details.reason : 'other';
+      this.events.emit('render-process-gone', { reason });
+    });
     c.once('destroyed', () => this.events.emit('destroyed', {}));
     c.setWindowOpenHandler((details) => {
       const disposition = (['default', 'foreground-tab', 'background-tab', 'new-window'] as const).find(
