@@ -39,6 +39,7 @@ import type {
   SidebarRequest,
   SiteBlockingMode,
   SpaceRecord,
+  SyncAttention,
   SyncConfig,
   SyncPair,
   SyncStartRequest,
@@ -210,7 +211,7 @@ export interface RequestSignatures {
   syncStart: { args: [request: SyncStartRequest]; reply: void };
   syncStop: { args: []; reply: void };
   syncUpdateToken: { args: [token: string]; reply: void };
-  syncResolveHeld: { args: [pairId: string, answer: 'confirm' | 'cancel']; reply: void };
+  syncResolveHeld: { args: [pairId: string, answer: 'confirm' | 'cancel', kind?: SyncAttention['kind']]; reply: void };
   contextMenuToggle: { args: [enable: boolean]; reply: SendToResult };
   contextMenuStatus: { args: []; reply: boolean };
   browserOpen: { args: []; reply: void };

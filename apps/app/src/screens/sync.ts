@@ -1,7 +1,7 @@
 // Folder sync: starts and stops the shell's sync engine for the workspace of the connection
 // screen, lists the pairs with their live status, and adds pairs on folders chosen with the
 // system picker.
-import type { SyncPair, SyncState } from '../../../desktop/ipc/types.js';
+import type { SyncAttention, SyncPair, SyncState } from '../../../desktop/ipc/types.js';
 import { failureText, type KavroDesktop } from '../desktop.js';
 import { currentSettings, onSettingsChange, type WorkspaceSettings } from '../settings.js';
 import { field, h, input } from '../ui.js';
@@ -77,17 +77,17 @@ export const sync: Screen = {
           });
           const errors = (state?.errors ?? []).slice(-3).map((e) => h('li', { className: 'value error' }, `${e.operation} ${e.file || '(pair)'}: ${e.message}`));
           // What the last pass held back: carried out on confirm, undone the safe way on cancel.
-          const answer = (choice: 'confirm' | 'cancel') => () => {
+          const answer = (choice: 'confirm' | 'cancel', kind: SyncAttention['kind']) => () => {
             clearError();
-            desktop.syncResolveHeld(pair.id, choice).then(refresh, report);
+            desktop.syncResolveHeld(pair.id, choice, kind).then(refresh, report);
           };
           const attention = (state?.attention ?? []).map((a) =>
             h(
               'div',
               { className: 'pair-attention value error', dataset: { kind: a.kind } },
               h('span', {}, a.message),
-              h('button', { className: 'pair-confirm', onClick: answer('confirm') }, 'Confirm'),
-              h('button', { className: 'pair-cancel', onClick: answer('cancel') }, 'Cancel'),
+              h('button', { className: 'pair-confirm', onClick: answer('confirm', a.kind) }, 'Confirm'),
+              h('button', { className: 'pair-cancel', onClick: answer('cancel', a.kind) }, 'Cancel'),
             ),
           );
           return h(

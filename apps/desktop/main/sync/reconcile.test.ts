@@ -152,6 +152,16 @@ describe('reconcileThreeWay with a scope', () => {
     expect(summary(missing)).toEqual({ download: ['/new'], deleteRemote: ['/old'] });
   });
 
+  it('an event that told of a change is believed where versions cannot be compared', () => {
+    // The journal knows a digest (the file came by the manifest); the look at the server gives a tag.
+    const looked = R('/a', { checksum: null, etag: 'tag-2' });
+    expect(summary(plan([L('/a')], [looked], [J('/a')], { scope: new Set(['/a']) }))).toEqual({});
+    expect(summary(plan([L('/a')], [looked], [J('/a')], { scope: new Set(['/a']), remoteChangeTold: new Set(['/a']) }))).toEqual({ download: ['/a'] });
+    // Where they can be compared, the versions decide: the echo of our own upload changes nothing.
+    const ours = J('/a', { remoteChecksum: `${SHA_A} tag-1` });
+    expect(summary(plan([L('/a')], [R('/a', { checksum: null, etag: 'tag-1' })], [ours], { scope: new Set(['/a']), remoteChangeTold: new Set(['/a']) }))).toEqual({});
+  });
+
   it('asks to look at the old names of possible renames only', () => {
     const local = new Map([L('/b', T, 10, 100), L('/c', T, 10, 300)]);
     const journal = new Map([J('/a'), J('/x', { localInode: 200 }), J('/c', { localInode: 300 })]);

@@ -104,15 +104,17 @@ export function localChanged(l: LocalFileInfo, j: JournalEntry): boolean {
  * gives no tags, PROPFIND no digests), the size alone decides, since a stored tag or digest
  * tells nothing about the other kind and reading it as "changed" would fetch every file again.
  */
-export function remoteChanged(r: RemoteFileInfo, j: JournalEntry): boolean {
+export function remoteChanged(r: RemoteFileInfo, j: JournalEntry, told = false): boolean {
   const stored = parseRemoteVersion(j.remoteChecksum);
   if (stored.digest || stored.etag) {
     if (stored.digest && r.checksum) return r.checksum.toLowerCase() !== stored.digest;
     if (stored.etag && r.etag) return r.etag !== stored.etag;
     if (stored.digest && r.etag && isContentDigest(r.etag.toLowerCase())) return r.etag.toLowerCase() !== stored.digest;
-    return r.size !== j.remoteSize;
+    // Nothing of one kind to compare. A server event that told of a change is believed then:
+    // fetching one file once too often is cheap, missing an edit is not.
+    return told || r.size !== j.remoteSize;
   }
-  return r.size !== j.remoteSize || r.updatedAt !== j.remoteUpdatedAt;
+  return told || r.size !== j.remoteSize || r.updatedAt !== j.remoteUpdatedAt;
 }
 
 export interface UploadAction {
@@ -274,6 +276,8 @@ export interface ReconcileOptions {
   localFolders?: ReadonlySet<string>;
   /** The user's answers to decisions held back by an earlier pass. */
   answers?: ReadonlyMap<HeldKind, HeldAnswer>;
+  /** Keys a server event said changed: where versions cannot be compared, they count as changed. */
+  remoteChangeTold?: ReadonlySet<string>;
 }
 
 function inodeKey(inode: number | null | undefined, dev: number | null | undefined): string | null {
@@ -546,10 +550,11 @@ function* planSteps(
     const localPath = l?.originalPath ?? j?.path ?? r?.originalPath ?? key;
     const remotePath = r?.originalPath ?? j?.path ?? l?.originalPath ?? key;
 
+    const told = options.remoteChangeTold?.has(key) ?? false;
     if (j) {
       if (l && r) {
         const lc = localChanged(l, j);
-        const rc = remoteChanged(r, j);
+        const rc = remoteChanged(r, j, told);
         if (!lc && !rc) return;
         if (rc && remoteWentBack(r, j)) wentBack.push({ key, path: localPath, remotePath, local: l, remote: r, journal: j });
         else if (lc && !rc) plan.uploads.push({ key, path: localPath, remotePath, local: l, journal: j, remote: r });
@@ -580,7 +585,7 @@ function* planSteps(
         return;
       }
       if (!l && r) {
-        if (remoteChanged(r, j)) {
+        if (remoteChanged(r, j, told)) {
           if (localFolders().has(key)) plan.fetchAside.push({ key, path: localPath, remotePath, remote: r, journal: j });
           else plan.downloads.push({ key, remotePath, path: r.originalPath, remote: r, local: null });
           return;

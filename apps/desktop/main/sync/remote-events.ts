@@ -235,6 +235,8 @@ interface Looked {
   path: string;
   /** Look at the server; otherwise the journal's remote side stands. */
   remote: boolean;
+  /** The event says the file changed there. */
+  told?: boolean;
 }
 
 /**
@@ -248,6 +250,7 @@ async function settleEvent(session: RemoteEventSession, paths: Looked[], moves?:
     const key = session.keyOf(looked.path);
     const entry = session.journalEntryFor(looked.path);
     view.scope.add(key);
+    if (looked.told) view.remoteChangeTold.add(key);
     if (entry) {
       view.journal.set(key, entry);
       view.remote.set(key, lastKnownRemote(entry));
@@ -279,7 +282,7 @@ function applyDownload(session: RemoteEventSession, remotePath: string): void {
 
 async function downloadTask(session: RemoteEventSession, remotePath: string): Promise<void> {
   if (!ready(session) || session.activeDownloads.has(session.keyOf(remotePath))) return;
-  await guarded(session, remotePath, 'download', () => settleEvent(session, [{ path: remotePath, remote: true }]));
+  await guarded(session, remotePath, 'download', () => settleEvent(session, [{ path: remotePath, remote: true, told: true }]));
 }
 
 /** Records a failure of an event's work, unless the session was stopped under it. */

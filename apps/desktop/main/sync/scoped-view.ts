@@ -19,6 +19,8 @@ export interface ScopedView {
   remoteMoves: Map<string, string>;
   /** Keys at which a local folder now stands where a synced file was. */
   localFolders: Set<string>;
+  /** Keys a server event said changed. */
+  remoteChangeTold: Set<string>;
 }
 
 export function emptyView(): ScopedView {
@@ -31,6 +33,7 @@ export function emptyView(): ScopedView {
     remoteUnknown: new Set(),
     remoteMoves: new Map(),
     localFolders: new Set(),
+    remoteChangeTold: new Set(),
   };
 }
 

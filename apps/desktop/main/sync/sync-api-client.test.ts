@@ -167,7 +167,7 @@ describe('WebDAV requests', () => {
     await c.close();
   });
 
-  it('moves into a new folder, refuses to overwrite, and deletes only the version it knows', async () => {
+  it('moves into a new folder, refuses to overwrite, and moves or deletes only the version it knows', async () => {
     const c = client();
     await put(c, '/mv/a.txt', 'a');
     await put(c, '/mv/b.txt', 'b');
@@ -180,6 +180,9 @@ describe('WebDAV requests', () => {
     const etag = ws.server.admin.entry({ orgId: ws.orgId }, '/mv/b.txt')?.etag?.replaceAll('"', '') ?? '';
     await put(c, '/mv/b.txt', 'b2');
     await expect(c.deleteRemoteFile(ws.personalRoot, '/mv/b.txt', { ifMatch: etag })).rejects.toMatchObject({ status: 412 });
+    // A move, too, takes only the version it names.
+    await expect(c.moveRemoteFile(ws.personalRoot, '/mv/b.txt', '/mv/c.txt', { ifMatch: etag })).rejects.toMatchObject({ status: 412 });
+    expect(ws.server.admin.entry({ orgId: ws.orgId }, '/mv/c.txt')).toBeNull();
     const fresh = ws.server.admin.entry({ orgId: ws.orgId }, '/mv/b.txt')?.etag?.replaceAll('"', '') ?? '';
     await c.deleteRemoteFile(ws.personalRoot, '/mv/b.txt', { ifMatch: fresh });
     expect(ws.server.admin.entry({ orgId: ws.orgId }, '/mv/b.txt')).toBeNull();

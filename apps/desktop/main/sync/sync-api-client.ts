@@ -297,12 +297,13 @@ export class SyncApiClient {
   }
 
   /** MOVE without overwriting, after making the target's folder. */
-  async moveRemoteFile(root: string, fromPath: string, toPath: string, options: RequestOptions = {}): Promise<void> {
+  async moveRemoteFile(root: string, fromPath: string, toPath: string, options: RequestOptions & { ifMatch?: string } = {}): Promise<void> {
     const url = resourceUrl(this.baseUrl, root, fromPath);
     const destination = resourceUrl(this.baseUrl, root, toPath);
     const parent = parentOf(toPath);
     if (parent !== '/' && parent !== '.') await this.mkdirRecursive(root, parent, options);
-    await this.simple('moveRemoteFile', 'MOVE', url, this.deadlines.move, { Destination: destination, Overwrite: 'F' }, [], options.signal);
+    const headers: Record<string, string> = { Destination: destination, Overwrite: 'F', ...(options.ifMatch ? { 'If-Match': quoteEtag(options.ifMatch) } : {}) };
+    await this.simple('moveRemoteFile', 'MOVE', url, this.deadlines.move, headers, [], options.signal);
   }
 
   /** MKCOL; a folder that exists already (405) counts as made. */

@@ -74,6 +74,13 @@ describe('two sessions on one remote root converge', () => {
     await converge(sa, sb);
     expect([...view(B).keys()].filter((p) => /f[45]/.test(p))).toEqual([]);
 
+    // A file replaced by a folder of its name on one side: a deletion plus a creation, both ways.
+    rmSync(path.join(A, 'f2.txt'));
+    writeFile(A, '/f2.txt/inside.txt', 'f2 is a folder now');
+    await converge(sa, sb);
+    expect(readText(B, '/f2.txt/inside.txt')).toBe('f2 is a folder now');
+    expect([...sa.getState().errors, ...sb.getState().errors].filter((e) => /Path traversal|409/.test(e.message))).toEqual([]);
+
     // Conflicting edits: both versions survive, one at the path and one as a conflicted copy.
     writeFile(A, '/f1.txt', 'conflict version A');
     writeFile(B, '/f1.txt', 'conflict version B!');

@@ -211,9 +211,9 @@ export class DesktopSyncEngine {
   }
 
   /** The user's answer to what the pair's last pass held back; resolves when the pass it starts has ended. */
-  async resolveHeld(pairId: unknown, answer: unknown): Promise<void> {
+  async resolveHeld(pairId: unknown, answer: unknown, kind?: unknown): Promise<void> {
     if (typeof pairId !== 'string') return;
-    await this.sessions.get(pairId)?.resolveHeld(answer);
+    await this.sessions.get(pairId)?.resolveHeld(answer, kind);
   }
 
   /**

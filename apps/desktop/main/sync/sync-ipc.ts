@@ -123,7 +123,7 @@ export function setupSyncIpcHandlers(options: SyncEngineOptions = {}): DesktopSy
   });
   handleRequest('syncStop', () => made.stop());
   handleRequest('syncUpdateToken', ([token]) => made.updateToken(token));
-  handleRequest('syncResolveHeld', ([pairId, answer]) => made.resolveHeld(pairId, answer));
+  handleRequest('syncResolveHeld', ([pairId, answer, kind]) => made.resolveHeld(pairId, answer, kind));
 
   engine = made;
   return made;

@@ -178,7 +178,9 @@ describe('SyncSession against the reference server', () => {
 
     // The other way: every synced file gone locally while the shell was closed.
     for (const n of names) rmSync(path.join(a, n.slice(1)));
-    const s2 = h.session(a, { pair: { ...space.pair, id: s.pair.id } });
+    // No watcher: the deletions below must reach the session by its passes, as deletions made
+    // while the shell was closed do, not by a flush (which decides for the paths it saw alone).
+    const s2 = h.session(a, { pair: { ...space.pair, id: s.pair.id }, forcePolling: true });
     await s2.start();
     expect([...(await remoteOf(space.root)).keys()]).toEqual(names);
     expect(messages(s2)).toMatch(/Local folder lacks all 6 synced files/);

@@ -372,11 +372,13 @@ export class SyncSession implements TransferSession {
   /**
    * The user's answer to what the last pass held back: confirm carries the held decisions out,
    * cancel restores the side that lacks the files (nothing is deleted) or keeps only the newer
-   * versions. Runs a pass with the answer and resolves when it has ended.
+   * versions. `kind` picks one of several held decisions. Runs a pass with the answer and resolves
+   * when it has ended.
    */
-  async resolveHeld(answer: unknown): Promise<void> {
+  async resolveHeld(answer: unknown, kind?: unknown): Promise<void> {
     if (answer !== 'confirm' && answer !== 'cancel') throw new Error(`A held decision is answered with "confirm" or "cancel", not ${JSON.stringify(answer)}`);
-    const held = this.statusLog.attention;
+    // Without a kind the answer is for everything held back.
+    const held = this.statusLog.attention.filter((h) => kind === undefined || kind === null || h.kind === kind);
     if (held.length === 0 || !this.running) return;
     for (const h of held) this.answers.set(h.kind, answer);
     if (this.busy) await this.section;
@@ -536,54 +538,53 @@ export class SyncSession implements TransferSession {
   }
 
   private async flushInSection(): Promise<void> {
-    {
-      const events = this.watcher.take();
-      // New rules apply to the files saved with them, not only from the next pass on.
-      if (this.matcher && events.some((e) => e.path === `/${SYNC_IGNORE_FILE}`)) {
-        this.matcher = buildIgnoreFilter(this.localRoot, this.pair.excludedPaths, this.matcher);
-      }
-      const matcher = this.matcher;
-      const view = emptyView();
-      // Refuse every deletion while the pair folder itself is gone (an unmounted volume).
-      let rootOk: boolean | null = null;
-      for (const event of events) {
-        const rel = event.path;
-        if (this.skip.has(rel)) continue;
-        if (!matcher || matcher.ignores(rel.slice(1))) continue;
-        const key = this.keyOf(rel);
-        const entry = this.journalEntryFor(rel);
-        // The last event's kind can be stale (delete then re-create within one batch): the disk decides.
-        const stats = await fsp.lstat(this.localPathOf(rel)).catch(() => null);
-        if (stats && !stats.isFile()) {
-          // A synced file replaced by a folder: the file goes on the server too, before the
-          // folder's own files follow it there.
-          if (!stats.isDirectory() || !entry) continue;
-          view.scope.add(key);
-          view.journal.set(key, entry);
-          view.remote.set(key, lastKnownRemote(entry));
-          view.localFolders.add(key);
-          continue;
-        }
-        // The echo of our own write matches its journal entry (the planner then finds nothing to
-        // do); a file without an entry that we wrote ourselves (a conflicted copy) waits for the pass.
-        if (stats && !entry && this.isSuppressed(rel)) continue;
+    const events = this.watcher.take();
+    // New rules apply to the files saved with them, not only from the next pass on.
+    if (this.matcher && events.some((e) => e.path === `/${SYNC_IGNORE_FILE}`)) {
+      this.matcher = buildIgnoreFilter(this.localRoot, this.pair.excludedPaths, this.matcher);
+    }
+    const matcher = this.matcher;
+    const view = emptyView();
+    // Refuse every deletion while the pair folder itself is gone (an unmounted volume).
+    let rootOk: boolean | null = null;
+    for (const event of events) {
+      const rel = event.path;
+      if (this.skip.has(rel)) continue;
+      if (!matcher || matcher.ignores(rel.slice(1))) continue;
+      const key = this.keyOf(rel);
+      const entry = this.journalEntryFor(rel);
+      // The last event's kind can be stale (delete then re-create within one batch): the disk decides.
+      const stats = await fsp.lstat(this.localPathOf(rel)).catch(() => null);
+      if (stats && !stats.isFile()) {
+        // A synced file replaced by a folder: the file goes on the server too, before the
+        // folder's own files follow it there.
+        if (!stats.isDirectory() || !entry) continue;
         view.scope.add(key);
-        if (entry) {
-          view.journal.set(key, entry);
-          view.remote.set(key, lastKnownRemote(entry));
-        }
-        if (stats) view.local.set(key, localInfoOf(stats, rel));
-        else if ((rootOk ??= await this.pairFolderPresent()) === false) view.localUnknown.add(key);
+        view.journal.set(key, entry);
+        view.remote.set(key, lastKnownRemote(entry));
+        view.localFolders.add(key);
+        continue;
       }
-      if (view.scope.size === 0) return;
-      const renameBy = this.renameBy;
-      for (const key of renameSourcesWanted(view.local, view.journal, view.scope, renameBy)) {
+      // The echo of our own write matches its journal entry (the planner then finds nothing to
+      // do); a file without an entry that we wrote ourselves (a conflicted copy) waits for the pass.
+      if (stats && !entry && this.isSuppressed(rel)) continue;
+      view.scope.add(key);
+      if (entry) {
+        view.journal.set(key, entry);
+        view.remote.set(key, lastKnownRemote(entry));
+      }
+      if (stats) view.local.set(key, localInfoOf(stats, rel));
+      else if ((rootOk ??= await this.pairFolderPresent()) === false) view.localUnknown.add(key);
+    }
+    if (view.scope.size > 0) {
+      for (const key of renameSourcesWanted(view.local, view.journal, view.scope, this.renameBy)) {
         const entry = view.journal.get(key)!;
+        // A failed look leaves the journal's side: the move's own condition still holds it back.
         await this.lookRemote(view, key, entry.remoteId || entry.path).catch(() => undefined);
       }
       await this.settle(view, { kind: 'flush' });
-      this.emitChange();
     }
+    this.emitChange();
   }
 
   private async pairFolderPresent(): Promise<boolean> {
@@ -614,14 +615,14 @@ export class SyncSession implements TransferSession {
       { files: view.local, isUnknown: (key) => view.localUnknown.has(key), clashes: [] },
       { files: view.remote, unknown: view.remoteUnknown, clashes: new Set() },
       { entries: view.journal, clashes: new Set() },
-      { scope: view.scope, remoteMoves: view.remoteMoves, localFolders: view.localFolders },
+      { scope: view.scope, remoteMoves: view.remoteMoves, localFolders: view.localFolders, remoteChangeTold: view.remoteChangeTold },
     );
     await this.execute(plan, how);
   }
 
   /**
-   * DELETE only the version the journal knows: by its entity tag, or, when the journal has none,
-   * by the server's current tag once size and time show it is still that version. Null: the
+   * DELETE or MOVE only the version the journal knows: by its entity tag, or, when the journal has
+   * none, by the server's current tag once size and time show it is still that version. Null: the
    * file is gone already.
    */
   async deleteOptions(entry: JournalEntry, seen?: RemoteFileInfo): Promise<{ signal: AbortSignal; ifMatch?: string } | null> {
@@ -666,7 +667,10 @@ export class SyncSession implements TransferSession {
       this.matcher = buildIgnoreFilter(this.localRoot, this.pair.excludedPaths, this.matcher);
       const matcher = this.matcher;
       const journalMap = await this.journalCache.load();
-      const useDelta = counted && this.lastManifestTime !== null && this.passCounter % DELTA_SYNC_FULL_INTERVAL !== 0;
+      // While a decision is held back or answered, every pass lists in full: a delta merged with
+      // the journal would no longer show what the decision is about.
+      const settled = this.statusLog.attention.length === 0 && this.answers.size === 0;
+      const useDelta = counted && settled && this.lastManifestTime !== null && this.passCounter % DELTA_SYNC_FULL_INTERVAL !== 0;
       // The walk waits on the disk and the listing on the server: both at once.
       const listing = fetchRemoteMap({
         client: this.client,
@@ -716,7 +720,7 @@ export class SyncSession implements TransferSession {
     local: LocalSide,
     remote: { files: ReadonlyMap<string, RemoteFileInfo>; unknown: ReadonlySet<string>; clashes: ReadonlySet<string> },
     journal: { entries: ReadonlyMap<string, JournalEntry>; clashes: ReadonlySet<string> },
-    scoped: Pick<ReconcileOptions, 'scope' | 'remoteMoves' | 'remoteFolders' | 'localFolders' | 'answers'> = {},
+    scoped: Pick<ReconcileOptions, 'scope' | 'remoteMoves' | 'remoteFolders' | 'localFolders' | 'answers' | 'remoteChangeTold'> = {},
   ): Promise<SyncPlan> {
     const renameBy = this.renameBy;
     const wanted = await hashesWantedInSlices(local.files, remote.files, journal.entries, renameBy);
@@ -958,7 +962,11 @@ export class SyncSession implements TransferSession {
 
   /** A local rename carried out on the server as one MOVE; the content and its version stay. */
   private async moveRemote(from: JournalEntry, to: string, local: LocalFileInfo): Promise<void> {
-    await this.client.moveRemoteFile(this.root, from.remoteId || from.path, to, { signal: this.signal });
+    const remotePath = from.remoteId || from.path;
+    // Only the version the journal knows moves: another device's edit stays where it was made.
+    const options = await this.deleteOptions(from);
+    if (!options) throw new ChangedOnServerError(`Gone from the server since the last sync; not moved: ${remotePath}`);
+    await this.client.moveRemoteFile(this.root, remotePath, to, options);
     this.suppress(to);
     this.suppress(from.path);
     this.dropJournalEntry(from.path);

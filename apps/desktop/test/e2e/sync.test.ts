@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncState } from '../../ipc/types.js';
 import { waitFor } from '../../test-support/chromium.js';
 import { startChromiumShell, type ChromiumShell } from '../../test-support/chromium-shell.js';
-import { putRemote, remoteText } from '../../test-support/remote-files.js';
+import { deleteRemote, putRemote, remoteText } from '../../test-support/remote-files.js';
 import { makeTempDir, removeTempDir } from '../../test-support/temp-dir.js';
 import { startTestWorkspace, type TestWorkspace } from '../../test-support/workspace-server.js';
 
@@ -83,5 +83,25 @@ describe('sync from the reference page', () => {
     const syncing = seen.indexOf('syncing');
     expect(syncing).toBeGreaterThanOrEqual(0);
     expect(seen.indexOf('watching', syncing)).toBeGreaterThan(syncing);
+  }, 60_000);
+
+  it('shows what a pass held back and lets the user answer: cancel brings the server\'s missing files back', async () => {
+    const names = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6'].map((n) => `${n}.txt`);
+    for (const n of names) writeFileSync(path.join(folder, n), `held ${n}`);
+    for (const n of names) await waitFor(async () => (await remoteText(ws, ws.personalRoot, `/${n}`)) === `held ${n}`, 15_000, `the upload of ${n}`);
+    // Another device empties most of the storage.
+    for (const n of names) await deleteRemote(ws, ws.personalRoot, `/${n}`);
+    await shell.inPage(`(document.querySelector('.pair-sync-now').click(), true)`);
+    await waitFor(async () => (await shell.inPage<string | null>(`document.querySelector('.pair-attention')?.dataset.kind ?? null`)) === 'remote-missing', 15_000, 'the held decision on the page');
+    const line = await shell.inPage<string>(`document.querySelector('.pair-status').textContent`);
+    expect(line).toMatch(/^watching, needs attention/);
+    expect(await shell.inPage<string>(`document.querySelector('.pair-attention span').textContent`)).toMatch(/^Remote listing lacks 6 of 8 synced files/);
+    // Nothing was deleted here meanwhile.
+    for (const n of names) expect(existsSync(path.join(folder, n))).toBe(true);
+
+    await shell.inPage(`(document.querySelector('.pair-cancel').click(), true)`);
+    for (const n of names) await waitFor(async () => (await remoteText(ws, ws.personalRoot, `/${n}`)) === `held ${n}`, 15_000, `${n} back on the server`);
+    await waitFor(async () => (await shell.inPage<number>(`document.querySelectorAll('.pair-attention').length`)) === 0, 5000, 'the question gone');
+    expect(await shell.inPage(`document.getElementById('sync-error').textContent`)).toBe('');
   }, 60_000);
 });
