@@ -55,7 +55,7 @@ export function safeBrowsingSettings(browser: KavroBrowser, report: (err: unknow
   const element = h(
     'div',
     { className: 'sheet-body' },
-    h('label', { className: 'switch' }, enabled, ' Проверять сайты перед открытием (Google Safe Browsing)'),
+    h('label', { className: 'sheet-switch' }, enabled, ' Проверять сайты перед открытием (Google Safe Browsing)'),
     current,
     noKey,
     sessionOnly,

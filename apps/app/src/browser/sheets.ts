@@ -1,7 +1,7 @@
 // Sheets of the chrome page for the browser's protection: the downloads and the Safe Browsing
 // settings. A sheet lies over the content area, so while one is open the tab view steps aside
 // (the overlay), as it does for the menu; one sheet is open at a time, and Escape closes it.
-import './protection.css';
+import './safety-sheets.css';
 import { h } from '../ui.js';
 import type { KavroBrowser } from './bridge.js';
 import { downloadsPanel } from './downloads-panel.js';

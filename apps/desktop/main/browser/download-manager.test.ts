@@ -118,7 +118,8 @@ describe('where a download goes', () => {
 
     start('../../.bashrc');
     expect(path.dirname(last().savePath)).toBe(downloads);
-    expect(last().filename).toBe('.._.._.bashrc');
+    expect(last().filename).toBe('../../.bashrc');
+    expect(path.basename(last().savePath)).toBe('.._.._.bashrc');
   });
 });
 

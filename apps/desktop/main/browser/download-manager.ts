@@ -282,7 +282,7 @@ function onDownload(item: DownloadItem, pageId: number | null): void {
   const entry: Entry = {
     record: {
       id,
-      filename: fileName,
+      filename: item.suggestedFilename,
       url: item.url,
       savePath,
       totalBytes: item.getTotalBytes(),
