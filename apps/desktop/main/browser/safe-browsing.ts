@@ -442,7 +442,7 @@ export async function guardNavigationRequest(request: NetworkRequest): Promise<B
 export function installNavigationGuard(): void {
   const run = state();
   if (run.offGuard) return;
-  run.offGuard = platform().profiles.get('tabs').addBeforeRequestHandler(guardNavigationRequest);
+  run.offGuard = platform().profiles.get('tabs').addBeforeRequestHandler(guardNavigationRequest, { documentsOnly: true });
 }
 
 // ---- lifecycle -------------------------------------------------------------------------

@@ -403,9 +403,11 @@ export interface Profile extends Events<ProfileEvents> {
   getCookies(filter: { url?: string; name?: string }): Promise<Cookie[]>;
   /**
    * Adds a handler at the end of the before-request chain. Handlers run in order; the first
-   * one that does not answer 'continue' decides, and later handlers are not asked.
+   * one that does not answer 'continue' decides, and later handlers are not asked. A handler
+   * added with `documentsOnly` answers 'continue' to anything but documents (main and sub
+   * frames): a runtime may then let other requests pass without pausing them for it.
    */
-  addBeforeRequestHandler(handler: BeforeRequestHandler): Unsubscribe;
+  addBeforeRequestHandler(handler: BeforeRequestHandler, options?: { documentsOnly?: boolean }): Unsubscribe;
   /** Adds a handler at the end of the before-send-headers chain; each sees the previous one's headers. */
   addBeforeSendHeadersHandler(handler: BeforeSendHeadersHandler): Unsubscribe;
 }
