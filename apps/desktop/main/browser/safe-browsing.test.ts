@@ -21,6 +21,7 @@ import {
   API_KEY_ENTRY,
   CACHE_FILE,
   CACHE_TTL_MS,
+  CACHE_WRITE_INTERVAL_MS,
   CONFIG_FILE,
   MAX_CACHE_SIZE,
   REQUEST_TIMEOUT_MS,
@@ -226,6 +227,15 @@ describe('the cache', () => {
     expect(api.requests).toHaveLength(2);
     await checkUrl(GOOD);
     expect(api.requests).toHaveLength(3);
+  });
+
+  it('writes a changed cache every minute while running', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await started();
+    await checkUrl(GOOD);
+    expect(existsSync(file(CACHE_FILE))).toBe(false);
+    await vi.advanceTimersByTimeAsync(CACHE_WRITE_INTERVAL_MS);
+    await vi.waitFor(() => expect(Object.keys(readJson(CACHE_FILE) as object)).toEqual([cacheKey(GOOD)]));
   });
 
   it('does not write an unchanged cache, and a run that never started writes nothing at quit', async () => {
