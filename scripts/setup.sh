@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks for running and testing the shell: Chromium (the web
 # engine of the chromium runtime and of the end-to-end tests), rclone (the independent WebDAV
-# peer of the interoperability tests and benchmarks), litmus (the WebDAV conformance suites the
-# reference server's interoperability test runs), the Nautilus Python bindings and typelib (the
+# peer of the interoperability tests and benchmarks), ripgrep and fd (the peers of the search
+# benchmark), litmus (the WebDAV conformance suites the reference server's interoperability
+# test runs), the Nautilus Python bindings and typelib (the
 # file-manager extension is loaded against them), D-Bus with gnome-keyring and secret-tool (the
 # private session bus, notification service and Secret Service of the desktop tests), then the
 # npm packages.
@@ -22,6 +23,8 @@ missing=()
 have_chromium || missing+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 command -v rclone >/dev/null 2>&1 || missing+=(rclone)
+command -v rg >/dev/null 2>&1 || missing+=(ripgrep)
+command -v fdfind >/dev/null 2>&1 || command -v fd >/dev/null 2>&1 || missing+=(fd-find)
 command -v litmus >/dev/null 2>&1 || missing+=(litmus)
 for pkg in python3-nautilus gir1.2-nautilus-4.0; do
   have_deb "$pkg" || missing+=("$pkg")

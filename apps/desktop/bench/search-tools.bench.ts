@@ -1,8 +1,12 @@
-// Benchmark of the search tools on a generated tree of 20,000 files: the time of fs_search
-// and fs_find (through the executor and the search worker) to their bounded answer, beside
-// `grep -rn` over the same first 500 files that fs_search reads.
+// Benchmark of the search tools beside ripgrep (content) and find / fd (names), like with
+// like: a content search of a whole tree that fs_search reads entirely (480 files), the
+// content search of the first 500 files of a 20,000-file tree (the files fs_search reads
+// there, handed to ripgrep by name), a name search that matches nothing (the whole tree
+// walked) and one stopped at 200 results. The peers are processes: their start is measured
+// apart (`--version`) and shown beside their figure. Ours is timed as the assistant's call
+// (executor, access check, audit record, search worker) and, apart, the bare search core.
 // Run: npx tsx apps/desktop/bench/search-tools.bench.ts
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +15,7 @@ import { promisify } from 'node:util';
 import type { LocalToolRequest } from '../ipc/types.js';
 import { flushLocalToolLog } from '../main/local-tools/audit-log.js';
 import { resetLocalToolSession } from '../main/local-tools/access-checks.js';
-import { walkFiles } from '../main/local-tools/search-core.js';
+import { runSearch, walkFiles } from '../main/local-tools/search-core.js';
 import { stopSearchWorker } from '../main/local-tools/search-tools.js';
 import { invokeLocalTool } from '../main/local-tools/tool-executor.js';
 import { defaultPermissions, savePermissions } from '../main/local-tools/permission-store.js';
@@ -20,18 +24,23 @@ import { createMemoryPlatform } from '../main/platform/memory/index.js';
 import { setUserDataDir } from '../main/common/user-data.js';
 
 const run = promisify(execFile);
-const FILES = 20_000;
-const ROUNDS = 7;
+/** Debian names fd's binary fdfind; elsewhere it is fd. */
+const FD = spawnSync('fdfind', ['--version']).status === 0 ? 'fdfind' : 'fd';
+const LARGE_FILES = 20_000;
+const WHOLE_FILES = 480;
+const ROUNDS = 9;
 
-function generate(root: string): void {
+/** Files of 20 to 400 lines of code-like text; every 97th holds the needle once. */
+function generate(root: string, files: number): void {
   let made = 0;
-  for (let a = 0; made < FILES; a += 1) {
-    for (let b = 0; b < 10 && made < FILES; b += 1) {
+  for (let a = 0; made < files; a += 1) {
+    for (let b = 0; b < 10 && made < files; b += 1) {
       const dir = path.join(root, `pkg${a}`, `mod${b}`);
       mkdirSync(dir, { recursive: true });
-      for (let c = 0; c < 100 && made < FILES; c += 1, made += 1) {
-        const lines = Array.from({ length: 40 }, (_, i) => `const value_${i} = compute(${made}, ${i}); // ${i % 13 === 0 ? 'TODO tidy' : 'ok'}`);
-        if (made % 97 === 0) lines.push('throw new Error("needle in the haystack");');
+      for (let c = 0; c < 100 && made < files; c += 1, made += 1) {
+        const count = 20 + ((made * 7919) % 381);
+        const lines = Array.from({ length: count }, (_, i) => `const value_${i} = compute(${made}, ${i}); // ${i % 13 === 0 ? 'TODO tidy' : 'ok'}`);
+        if (made % 97 === 0) lines.splice(count >> 1, 0, 'throw new Error("needle in the haystack");');
         writeFileSync(path.join(dir, `file_${c}.ts`), lines.join('\n'));
       }
     }
@@ -43,15 +52,18 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-async function time(fn: () => Promise<unknown>): Promise<number> {
-  await fn(); // warm-up (worker start, file cache)
-  const samples: number[] = [];
+/** Median of ROUNDS runs after one warm-up; the subjects of a row take turns, so noise falls on all alike. */
+async function timeTogether(fns: Array<() => Promise<unknown>>): Promise<number[]> {
+  for (const fn of fns) await fn(); // warm-up: worker start, file cache, page cache of the binaries
+  const samples = fns.map(() => [] as number[]);
   for (let i = 0; i < ROUNDS; i += 1) {
-    const start = performance.now();
-    await fn();
-    samples.push(performance.now() - start);
+    for (let f = 0; f < fns.length; f += 1) {
+      const start = performance.now();
+      await fns[f]!();
+      samples[f]!.push(performance.now() - start);
+    }
   }
-  return median(samples);
+  return samples.map(median);
 }
 
 async function tool(name: string, payload: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -60,9 +72,58 @@ async function tool(name: string, payload: Record<string, unknown>): Promise<Rec
   return result.data as Record<string, unknown>;
 }
 
+/** A peer's standard output; exit 1 (nothing found) is an answer, not a failure. */
+async function peer(command: string, args: string[]): Promise<string> {
+  try {
+    return (await run(command, args, { maxBuffer: 64 * 1024 * 1024 })).stdout;
+  } catch (err) {
+    const e = err as { code?: number; stdout?: string };
+    if (e.code === 1) return e.stdout ?? '';
+    throw err;
+  }
+}
+
+const lines = (text: string): number => text.split('\n').filter(Boolean).length;
+const ms = (n: number): string => `${n.toFixed(1)} ms`;
+
+interface PeerFigure {
+  label: string;
+  ms: number;
+  startMs: number;
+}
+
+interface Row {
+  work: string;
+  ours: number;
+  core?: number;
+  peers: PeerFigure[];
+  /** Ours / the fastest peer must stay at or below this. */
+  goal?: number;
+  answers: string;
+}
+
+function print(row: Row): void {
+  console.log(`\n${row.work}`);
+  console.log(`  ${'ours (the tool call)'.padEnd(34)} ${ms(row.ours).padStart(10)}${row.core !== undefined ? `   (the bare search core, without worker and envelope: ${ms(row.core)})` : ''}`);
+  for (const p of row.peers) {
+    const less = p.ms - p.startMs;
+    console.log(
+      `  ${p.label.padEnd(34)} ${ms(p.ms).padStart(10)}   ratio ours / it ${(row.ours / p.ms).toFixed(2)}   ` +
+        `(its process start ~${ms(p.startMs)}; without it ${ms(less)}, ratio ${(row.ours / less).toFixed(2)})`,
+    );
+  }
+  if (row.goal !== undefined) {
+    const fastest = row.peers.reduce((a, b) => (a.ms <= b.ms ? a : b));
+    const ratio = row.ours / fastest.ms;
+    console.log(`  goal: ours <= ${row.goal.toFixed(2)} x the faster peer (${fastest.label}): ${ratio.toFixed(2)}, ${ratio <= row.goal ? 'met' : 'NOT met'}`);
+  }
+  console.log(`  answers: ${row.answers}`);
+}
+
 async function main(): Promise<void> {
   const base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'kavro-bench-')));
-  const root = path.join(base, 'tree');
+  const large = path.join(base, 'large');
+  const whole = path.join(base, 'whole');
   try {
     const userData = path.join(base, 'user-data');
     mkdirSync(userData);
@@ -70,34 +131,113 @@ async function main(): Promise<void> {
     setUserDataDir(userData);
     installPlatform(createMemoryPlatform({ homeDir: base, userDataDir: userData }));
     resetLocalToolSession();
-    savePermissions({ ...defaultPermissions(), allowedRoots: [root] });
+    savePermissions({ ...defaultPermissions(), allowedRoots: [large, whole] });
 
     const made = performance.now();
-    generate(root);
-    console.log(`[bench] generated ${FILES} files in ${((performance.now() - made) / 1000).toFixed(1)} s under ${root}`);
+    generate(large, LARGE_FILES);
+    generate(whole, WHOLE_FILES);
+    console.log(`Work: generated trees of ${LARGE_FILES} and ${WHOLE_FILES} files (20-400 lines each) in ${((performance.now() - made) / 1000).toFixed(1)} s; file cache warm for every side; median of ${ROUNDS} runs after a warm-up.`);
 
-    const first500 = await walkFiles(root, 500);
-    const search = await tool('fs_search', { path: root, pattern: 'needle' });
-    const findHits = await tool('fs_find', { path: root, name: 'file_' });
-    const findNone = await tool('fs_find', { path: root, name: 'no-such-name' });
-    const grep = await run('grep', ['-rn', '-i', 'needle', ...first500]).catch((err: { stdout?: string }) => ({ stdout: err.stdout ?? '' }));
-    const grepHits = grep.stdout.split('\n').filter(Boolean).length;
-    console.log(`[bench] fs_search: ${search.totalMatches} matches in ${search.filesSearched} files; grep -rn on the same files: ${grepHits} lines`);
-    console.log(`[bench] fs_find name "file_": ${findHits.totalFound} results (truncated ${findHits.truncated}); name that matches nothing: ${findNone.totalFound} results`);
+    // Process start of each peer: the same spawn and wait, for a run that does no work.
+    const [rgStart, fdStart, findStart] = await timeTogether([
+      () => peer('rg', ['--version']),
+      () => peer(FD, ['--version']),
+      () => peer('find', ['--version']),
+    ]);
+    console.log(`Process start (spawn to exit of --version): rg ${ms(rgStart!)}, ${FD} ${ms(fdStart!)}, find ${ms(findStart!)}. Ours runs in process; its search worker is started by the warm-up.`);
 
-    const grepMs = await time(() => run('grep', ['-rn', '-i', 'needle', ...first500]).catch(() => undefined));
-    const searchMs = await time(() => tool('fs_search', { path: root, pattern: 'needle' }));
-    const findHitsMs = await time(() => tool('fs_find', { path: root, name: 'file_' }));
-    const findNoneMs = await time(() => tool('fs_find', { path: root, name: 'no-such-name' }));
-    const findPeerMs = await time(() => run('find', [root, '-iname', '*no-such-name*']).catch(() => undefined));
+    // rg: case-insensitive like fs_search; -uu reads hidden and ignored files (a walk of ours skips neither);
+    // -L follows links as our walk does; --no-config keeps a user's settings out.
+    const rgArgs = ['--no-config', '-uu', '-L', '-n', '-i', 'needle'];
+    const searchWhole = { path: whole, pattern: 'needle' };
+    const wholeData = await tool('fs_search', searchWhole);
+    const rgWhole = await peer('rg', [...rgArgs, whole]);
+    const coreParams = (start: string) => ({ start, isFile: false, pattern: 'needle', ignoreCase: true, contextLines: 0, maxMatches: 100, roots: [start] });
+    const [oursWhole, coreWhole, rgWholeMs, rgWholeOne] = await timeTogether([
+      () => tool('fs_search', searchWhole),
+      () => runSearch(coreParams(whole)),
+      () => peer('rg', [...rgArgs, whole]),
+      () => peer('rg', ['-j1', ...rgArgs, whole]),
+    ]);
+    print({
+      work: `Content search "needle", whole tree of ${WHOLE_FILES} files (walk, read every file, match), case-insensitive`,
+      ours: oursWhole!,
+      core: coreWhole!,
+      peers: [
+        { label: 'rg -uu -L -n -i, the tree', ms: rgWholeMs!, startMs: rgStart! },
+        { label: 'the same, one thread (-j1)', ms: rgWholeOne!, startMs: rgStart! },
+      ],
+      goal: 1,
+      answers: `fs_search ${wholeData.totalMatches} matches in ${wholeData.filesSearched} files (truncated ${wholeData.truncated}); rg ${lines(rgWhole)} lines`,
+    });
 
-    const row = (label: string, ours: number, peer: number, peerLabel: string) =>
-      console.log(`${label.padEnd(40)} ${ours.toFixed(1).padStart(8)} ms   ${peerLabel.padEnd(34)} ${peer.toFixed(1).padStart(8)} ms   ratio ${(ours / peer).toFixed(2)}`);
-    console.log(`\nmedian of ${ROUNDS} runs after one warm-up, ${FILES} files`);
-    row('fs_search "needle" (first 500 files)', searchMs, grepMs, 'grep -rn -i, same 500 files');
-    row('fs_find name "file_" (200 results)', findHitsMs, grepMs, 'grep -rn -i, same 500 files');
-    row('fs_find name without match (whole tree)', findNoneMs, grepMs, 'grep -rn -i, same 500 files');
-    row('fs_find name without match (whole tree)', findNoneMs, findPeerMs, 'find -iname, whole tree');
+    const first500 = await walkFiles(large, 500);
+    const searchLarge = { path: large, pattern: 'needle' };
+    const largeData = await tool('fs_search', searchLarge);
+    const rgFirst = await peer('rg', [...rgArgs, ...first500]);
+    const [oursFirst, coreFirst, rgFirstMs, rgFirstOne] = await timeTogether([
+      () => tool('fs_search', searchLarge),
+      () => runSearch(coreParams(large)),
+      () => peer('rg', [...rgArgs, ...first500]),
+      () => peer('rg', ['-j1', ...rgArgs, ...first500]),
+    ]);
+    print({
+      work: `Content search "needle", the first 500 files of the ${LARGE_FILES}-file tree (fs_search's bound; ripgrep gets those files by name)`,
+      ours: oursFirst!,
+      core: coreFirst!,
+      peers: [
+        { label: 'rg -uu -L -n -i, 500 files', ms: rgFirstMs!, startMs: rgStart! },
+        { label: 'the same, one thread (-j1)', ms: rgFirstOne!, startMs: rgStart! },
+      ],
+      answers: `fs_search ${largeData.totalMatches} matches in ${largeData.filesSearched} files; rg ${lines(rgFirst)} lines`,
+    });
+
+    // Names. fd: -u for hidden and ignored entries, -L to follow links, -i for case; find: -iname.
+    const none = { path: large, name: 'no-such-name' };
+    const noneData = await tool('fs_find', none);
+    const fdNoneArgs = ['-u', '-L', '-i', '--fixed-strings', 'no-such-name', large];
+    const [oursNone, fdNone, fdNoneOne, findNone] = await timeTogether([
+      () => tool('fs_find', none),
+      () => peer(FD, fdNoneArgs),
+      () => peer(FD, ['-j1', ...fdNoneArgs]),
+      () => peer('find', ['-L', large, '-iname', '*no-such-name*']),
+    ]);
+    print({
+      work: `Name search without a match: the whole ${LARGE_FILES}-file tree walked (files and folders)`,
+      ours: oursNone!,
+      peers: [
+        { label: `${FD} -u -L -i -F`, ms: fdNone!, startMs: fdStart! },
+        { label: 'the same, one thread (-j1)', ms: fdNoneOne!, startMs: fdStart! },
+        { label: 'find -L -iname', ms: findNone!, startMs: findStart! },
+      ],
+      answers: `fs_find ${noneData.totalFound} results (truncated ${noneData.truncated}); the peers 0`,
+    });
+
+    const hits = { path: large, name: 'file_' };
+    const hitsData = await tool('fs_find', hits);
+    const fdHitsArgs = ['-u', '-L', '-i', '--fixed-strings', '--max-results', '200', 'file_', large];
+    const fdHits = await peer(FD, fdHitsArgs);
+    const [oursHits, fdHitsMs, fdHitsOne] = await timeTogether([
+      () => tool('fs_find', hits),
+      () => peer(FD, fdHitsArgs),
+      () => peer(FD, ['-j1', ...fdHitsArgs]),
+    ]);
+    print({
+      work: 'Name search "file_" stopped at 200 results',
+      ours: oursHits!,
+      peers: [
+        { label: `${FD} -u -L -i -F --max-results 200`, ms: fdHitsMs!, startMs: fdStart! },
+        { label: 'the same, one thread (-j1)', ms: fdHitsOne!, startMs: fdStart! },
+      ],
+      answers: `fs_find ${hitsData.totalFound} results (with size and time of each); ${FD} ${lines(fdHits)} paths`,
+    });
+
+    console.log(
+      '\nCannot compare: ripgrep and fd search with several threads unless -j1, ours with one worker thread; fs_find answers the size and ' +
+        'modification time of each result (a stat each), fd prints paths only; fd walks in parallel and gives its first 200 in ' +
+        'another order than our breadth-first walk; ripgrep skips files it takes for binary, fs_search skips by extension; ' +
+        'the process start shown is a --version run, close to but not exactly what each search pays.',
+    );
   } finally {
     await flushLocalToolLog();
     await stopSearchWorker();

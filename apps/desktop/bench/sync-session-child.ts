@@ -1,7 +1,8 @@
 // The session side of the sync-session benchmark, in a process of its own so that the server
 // does not share its event loop: one SyncSession over BENCH_DIR bound to BENCH_SPACE, and, with
 // BENCH_MODE=initial, the time of its start (first pass, every upload); with BENCH_MODE=idle,
-// the time of passes over an unchanged tree. Prints one JSON line.
+// the time of passes over an unchanged tree. Prints one JSON line. Each measured phase is
+// marked with a request the recorder notes (see floor-client.ts).
 import { randomUUID } from 'node:crypto';
 import { PerformanceObserver } from 'node:perf_hooks';
 import { setUserDataDir } from '../main/common/user-data.js';
@@ -16,7 +17,11 @@ const env = (name: string): string => {
   return value;
 };
 
+const startupMs = performance.now();
 setUserDataDir(env('BENCH_USERDATA'));
+const mark = async (label: string): Promise<void> => {
+  await (await fetch(`${env('BENCH_URL')}/?bench-mark=${label}`)).arrayBuffer();
+};
 const client = new SyncApiClient(env('BENCH_URL'), env('BENCH_TOKEN'), { transferRecords: configTransferRecords });
 const pair: SyncPair = {
   id: randomUUID(),
@@ -58,12 +63,14 @@ const resetMeters = (): void => {
   peakRss = process.memoryUsage().rss;
 };
 
-const report: Record<string, unknown> = {};
+const report: Record<string, unknown> = { startupMs };
 if (env('BENCH_MODE') === 'initial') {
+  await mark('start');
   resetMeters();
   const start = performance.now();
   await session.start();
   report.ms = performance.now() - start;
+  await mark('start-done');
   report.peakRss = peakRss;
   report.maxStallMs = maxStall;
   report.maxGcMs = maxGc;
@@ -84,10 +91,12 @@ if (env('BENCH_MODE') === 'initial') {
     const t0 = performance.now();
     await client.fetchSyncManifest(pair);
     listings.push(performance.now() - t0);
+    await mark(`pass-${i}`);
     resetMeters();
     const t1 = performance.now();
     await session.reconcile();
     passes.push(performance.now() - t1);
+    await mark(`pass-${i}-done`);
     stall = Math.max(stall, maxStall);
     gc = Math.max(gc, maxGc);
     when.push(Math.round(stallAt - t1));

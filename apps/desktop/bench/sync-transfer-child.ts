@@ -1,6 +1,7 @@
 // The client side of the transfer benchmark, run as its own process: uploads and downloads
-// the benchmark files with SyncApiClient, three at a time, and prints its timings and its
-// peak RSS during the 64 MiB transfers as one JSON line.
+// the benchmark files with SyncApiClient, three at a time, under the remote folder
+// BENCH_FOLDER, and prints its timings, the time its start took and its peak RSS during the
+// 64 MiB transfers as one JSON line. Each phase is marked with a request the recorder notes.
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { SyncApiClient } from '../main/sync/sync-api-client.js';
@@ -11,7 +12,12 @@ const env = (name: string): string => {
   return value;
 };
 
+const startupMs = performance.now();
 const client = new SyncApiClient(env('BENCH_URL'), env('BENCH_TOKEN'));
+const folder = env('BENCH_FOLDER');
+const mark = async (label: string): Promise<void> => {
+  await (await fetch(`${env('BENCH_URL')}/?bench-mark=${label}`)).arrayBuffer();
+};
 const root = env('BENCH_ROOT');
 const concurrency = Number(env('BENCH_CONCURRENCY'));
 const outDir = env('BENCH_OUT');
@@ -54,16 +60,20 @@ const sample = (): void => {
   peak = Math.max(peak, process.memoryUsage.rss());
 };
 
-const uploadSmallMs = await uploadFolder(env('BENCH_SMALL'), '/ours/small');
+await mark('upload');
+const uploadSmallMs = await uploadFolder(env('BENCH_SMALL'), `${folder}/small`);
 global.gc?.();
 const baselineRss = process.memoryUsage.rss();
 sampler = setInterval(sample, 5);
-const uploadBigMs = await uploadFolder(env('BENCH_BIG'), '/ours/big');
+const uploadBigMs = await uploadFolder(env('BENCH_BIG'), `${folder}/big`);
 clearInterval(sampler);
-const downloadSmallMs = await downloadFolder('/ours/small', path.join(outDir, 'small'));
+await mark('upload-done');
+await mark('download');
+const downloadSmallMs = await downloadFolder(`${folder}/small`, path.join(outDir, 'small'));
 sampler = setInterval(sample, 5);
-const downloadBigMs = await downloadFolder('/ours/big', path.join(outDir, 'big'));
+const downloadBigMs = await downloadFolder(`${folder}/big`, path.join(outDir, 'big'));
 clearInterval(sampler);
+await mark('download-done');
 sample();
 await client.close();
-console.log(JSON.stringify({ uploadSmallMs, uploadBigMs, downloadSmallMs, downloadBigMs, baselineRss, peakRssBig: peak }));
+console.log(JSON.stringify({ startupMs, uploadSmallMs, uploadBigMs, downloadSmallMs, downloadBigMs, baselineRss, peakRssBig: peak }));
