@@ -178,17 +178,24 @@ async function main(): Promise<void> {
     const off = median(times.off);
     const warm = median(times.warm);
     const fresh = median(times.lookup);
-    const row = (label: string, mine: number, peer: number, unit: string, peerName: string) =>
-      console.log(`${label.padEnd(38)} ours ${mine.toFixed(2).padStart(9)} ${unit}   ${peerName} ${peer.toFixed(2).padStart(9)} ${unit}   ratio ${(mine / peer).toFixed(2)}`);
-    console.log(`\nA tab's navigation to a loopback page, headless Chromium, median of ${ROUNDS} alternating rounds (${lookups} lookups made)`);
-    row('navigation, guard with a warm cache', warm, off, 'ms', 'guard off');
-    row('navigation, guard with a lookup', fresh, off, 'ms', 'guard off');
-    console.log(`added per navigation: warm cache ${(warm - off).toFixed(2)} ms, with a loopback lookup ${(fresh - off).toFixed(2)} ms`);
-    const mib = (ms: number) => GiB / (1024 * 1024) / (ms / 1000);
-    console.log(`\nDownload of a 1 GiB loopback file, median of ${DOWNLOAD_ROUNDS} alternating rounds`);
-    row('throughput (MiB/s; higher is better)', mib(median(transfer.ours)), mib(median(transfer.curl)), 'MiB/s', 'curl');
-    console.log(`(Chromium's own download of the file, through playwright-core without the shell: ${mib(median(transfer.engine)).toFixed(2)} MiB/s)`);
-    console.log('goal: at least 0.9x of curl');
+    const ms = (value: number) => `${value.toFixed(2)} ms`;
+    console.log(`\nWork: a tab navigates to a loopback page (headless Chromium), median of ${ROUNDS} alternating rounds; ${lookups} lookups reached the loopback Lookup API`);
+    console.log(`  ${'peer: the same navigation, guard off'.padEnd(44)} ${ms(off).padStart(10)}`);
+    console.log(`  ${'ours: guard on, verdict in the cache'.padEnd(44)} ${ms(warm).padStart(10)}   ratio ${(warm / off).toFixed(2)}   added ${ms(warm - off)}`);
+    console.log(`  ${'ours: guard on, a lookup each time'.padEnd(44)} ${ms(fresh).padStart(10)}   ratio ${(fresh / off).toFixed(2)}   added ${ms(fresh - off)}`);
+    console.log('  cannot compare: the public API\'s own latency (a real lookup adds a round trip to Google, at most 5 s)');
+
+    const mib = (values: number[]) => GiB / (1024 * 1024) / (median(values) / 1000);
+    const oursRate = mib(transfer.ours);
+    const curlRate = mib(transfer.curl);
+    const engineRate = mib(transfer.engine);
+    console.log(`\nWork: one 1 GiB file from a loopback server, median of ${DOWNLOAD_ROUNDS} alternating rounds (MiB/s, higher is better)`);
+    console.log(`  ${'ours: a tab\'s download, into Downloads'.padEnd(44)} ${oursRate.toFixed(1).padStart(10)}`);
+    console.log(`  ${'peer: curl -o'.padEnd(44)} ${curlRate.toFixed(1).padStart(10)}   ratio ours / it ${(oursRate / curlRate).toFixed(2)}   (timed from spawn to exit)`);
+    console.log(`  ${'peer: Chromium alone (playwright-core page)'.padEnd(44)} ${engineRate.toFixed(1).padStart(10)}   ratio ours / it ${(oursRate / engineRate).toFixed(2)}`);
+    const ratio = oursRate / curlRate;
+    console.log(`  goal: ours >= 0.90 x curl: ${ratio.toFixed(2)}, ${ratio >= 0.9 ? 'met' : 'NOT met'}`);
+    console.log('  cannot compare: curl writes the socket straight to its file; Chromium (ours and alone) moves the bytes through its network service and download system');
   } finally {
     delete process.env[API_ADDRESS_VARIABLE];
     cp.app.exit(0);
