@@ -199,6 +199,7 @@ describe('a lookup', () => {
       ['https://sb.example.test/', 'https://sb.example.test'],
       ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
       ['http://localhost:9/api/', 'http://localhost:9/api'],
+      ['https://sb.example.test/base/?x=1#y', 'https://sb.example.test/base'],
       ['http://sb.example.test', 'https://safebrowsing.googleapis.com'],
       ['ftp://127.0.0.1', 'https://safebrowsing.googleapis.com'],
       ['not a url', 'https://safebrowsing.googleapis.com'],

@@ -112,7 +112,7 @@ export function apiAddress(env: NodeJS.ProcessEnv = process.env): string {
     const url = new URL(configured);
     const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
     // The key travels in the request: never in the clear over a network.
-    if (url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) return configured.replace(/\/+$/, '');
+    if (url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
   } catch {}
   warnOnce('address', `${API_ADDRESS_VARIABLE} is no https address (plain http only on 127.0.0.1); the public API is used`);
   return DEFAULT_API_ADDRESS;
