@@ -211,7 +211,7 @@ describe('progress and endings', () => {
 });
 
 describe('a page that downloads by itself', () => {
-  it('gets three downloads; the user is asked about the rest, and "Запретить" stops them', async () => {
+  it('gets three downloads; the user is asked about the rest: "Запретить" stops them, "Разрешить" lets them go on', async () => {
     const before = cp.controls.dialogs.asked.length;
     cp.controls.dialogs.queue({ messageBox: [0] });
     const tab = createTab(site.at('burst.test', '/burst'));
@@ -219,7 +219,7 @@ describe('a page that downloads by itself', () => {
     const question = cp.controls.dialogs.asked[before]!.options as MessageBoxOptions;
     expect(question).toMatchObject({ title: 'Несколько загрузок', buttons: ['Запретить', 'Разрешить'], defaultId: 0, cancelId: 0 });
     expect(question.detail).toContain(`burst.test:${site.port}`);
-    const burst = () => getDownloads().filter((d) => d.url.includes('/plain/burst'));
+    const burst = () => getDownloads().filter((d) => d.url.startsWith(site.at('burst.test', '/plain/')));
     await waitFor(() => burst().length === 5 && burst().every((d) => d.state !== 'progressing'), 15_000, 'the five settled');
     expect(burst().map((d) => d.state)).toEqual(['completed', 'completed', 'completed', 'cancelled', 'cancelled']);
     closeTab(tab);
@@ -227,6 +227,14 @@ describe('a page that downloads by itself', () => {
     const kept = burst().filter((d) => d.state === 'completed').map((d) => path.basename(d.savePath));
     expect(readdirSync(downloads).filter((n) => n.startsWith('burst')).sort()).toEqual(kept.sort());
     expect(kept).toHaveLength(3);
+
+    // Another site's page, allowed: the held ones go on to their files.
+    cp.controls.dialogs.queue({ messageBox: [1] });
+    const allowedTab = createTab(site.at('burst2.test', '/burst'));
+    const allowed = () => getDownloads().filter((d) => d.url.startsWith(site.at('burst2.test', '/plain/')));
+    await waitFor(() => allowed().length === 5 && allowed().every((d) => d.state === 'completed'), 15_000, 'the five allowed');
+    closeTab(allowedTab);
+    for (const record of allowed()) expect(readFileSync(record.savePath, 'utf8')).toMatch(/^plain burst\d$/);
   });
 });
 
