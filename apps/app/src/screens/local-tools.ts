@@ -29,6 +29,30 @@ const EXAMPLES: Record<string, (home: string) => Record<string, unknown>> = {
   reveal_in_folder: (home) => ({ path: `${home}/notes.txt` }),
 };
 
+/** The browser tools act on the built-in browser's active tab (open it on the Shell screen first). */
+const BROWSER_EXAMPLES: Record<string, Record<string, unknown>> = {
+  browser_navigate: { action: 'go', url: 'https://example.com/' },
+  browser_click: { selector: 'a' },
+  browser_type: { text: 'hello\n', selector: 'input' },
+  browser_fill: { selector: 'input', value: 'hello' },
+  browser_select: { selector: 'select', value: '' },
+  browser_read: { format: 'text' },
+  browser_screenshot: {},
+  browser_extract_table: { selector: 'table' },
+  browser_scroll: { direction: 'down' },
+  browser_wait: { selector: 'body', timeout: 5000 },
+  browser_tabs: { action: 'list' },
+};
+
+/** An answer as shown: long texts (a screenshot's base64) are shortened. */
+function shownAnswer(answer: unknown): string {
+  return JSON.stringify(
+    answer,
+    (_key, value: unknown) => (typeof value === 'string' && value.length > 2000 ? `${value.slice(0, 2000)}… (${value.length} characters)` : value),
+    2,
+  );
+}
+
 export const localTools: Screen = {
   id: 'local-tools',
   title: 'Local tools',
@@ -139,7 +163,14 @@ export const localTools: Screen = {
     save.addEventListener('click', () => void persist());
 
     // ---- console
-    const tool = h('select', { id: 'console-tool' }, ...Object.keys(EXAMPLES).map((name) => Object.assign(h('option', {}, name), { value: name })));
+    const option = (name: string) => Object.assign(h('option', {}, name), { value: name });
+    const group = (label: string, names: string[]) => Object.assign(h('optgroup', {}, ...names.map(option)), { label });
+    const tool = h(
+      'select',
+      { id: 'console-tool' },
+      group('Local tools', Object.keys(EXAMPLES)),
+      group('Browser tools (the browser’s active tab)', Object.keys(BROWSER_EXAMPLES)),
+    );
     const payload = h('textarea', { id: 'console-payload' });
     payload.rows = 8;
     payload.spellcheck = false;
@@ -147,8 +178,12 @@ export const localTools: Screen = {
     const outcome = h('p', { className: 'value', id: 'console-status' }, 'Pick a tool, edit its payload, run it.');
     const result = h('pre', { className: 'result', id: 'console-result' });
     result.hidden = true;
+    const image = h('img', { id: 'console-image', title: 'The screenshot' });
+    image.alt = 'screenshot';
+    image.style.maxWidth = '100%';
+    image.hidden = true;
     const example = () => {
-      payload.value = JSON.stringify(EXAMPLES[tool.value]?.(home) ?? {}, null, 2);
+      payload.value = JSON.stringify(EXAMPLES[tool.value]?.(home) ?? BROWSER_EXAMPLES[tool.value] ?? {}, null, 2);
     };
     tool.addEventListener('change', example);
     let calls = 0;
@@ -168,13 +203,19 @@ export const localTools: Screen = {
       outcome.textContent = 'Running… if the shell asks, answer in its prompt window.';
       outcome.className = 'value pending';
       result.hidden = true;
+      image.hidden = true;
       desktop
         .invokeLocalTool({ requestId: `console-${++calls}`, tool: tool.value, payload: parsed as Record<string, unknown> })
         .then((answer) => {
           outcome.textContent = answer.ok ? `${tool.value} succeeded` : `${tool.value} failed: ${answer.error}`;
           outcome.className = `value ${answer.ok ? 'ok' : 'error'}`;
-          result.textContent = JSON.stringify(answer, null, 2);
+          result.textContent = shownAnswer(answer);
           result.hidden = false;
+          const shot = answer.ok ? (answer.data as { base64?: unknown } | null) : null;
+          if (shot && typeof shot.base64 === 'string') {
+            image.src = `data:image/png;base64,${shot.base64}`;
+            image.hidden = false;
+          }
           // A prompt answered "Always" changes the permissions.
           return load();
         })
@@ -222,12 +263,13 @@ export const localTools: Screen = {
           'div',
           {},
           h('h3', {}, 'Console'),
-          h('p', { className: 'intro' }, 'Run one tool call as the assistant would.'),
+          h('p', { className: 'intro' }, 'Run one tool call as the assistant would: a local tool, or a browser tool on the built-in browser’s active tab (open the browser on the Shell screen first).'),
           h('label', { className: 'field' }, h('span', { className: 'label narrow' }, 'Tool'), tool),
           h('label', { className: 'field top' }, h('span', { className: 'label narrow' }, 'Payload'), payload),
           h('div', { className: 'actions' }, run),
           outcome,
           result,
+          image,
         ),
       ),
     );

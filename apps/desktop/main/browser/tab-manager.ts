@@ -137,6 +137,16 @@ export function findTabByPageId(pageId: number): TabHandle | null {
   return tab ? handleOf(tab) : null;
 }
 
+/** Whether the tab is on screen: the active one, in a shown window, laid out to a non-empty rectangle. */
+export function isTabShown(id: string): boolean {
+  const { activeId, tabs } = state();
+  const tab = tabs.get(id);
+  const win = getBrowserWindow();
+  if (!tab || id !== activeId || !win || !win.isVisible() || win.isMinimized()) return false;
+  const { width, height } = tab.view.getBounds();
+  return width > 0 && height > 0;
+}
+
 /** The first tab in display order whose state is active (what the chrome page's channels act on). */
 export function firstActiveTabId(): string | null {
   const { order, tabs } = state();
@@ -353,12 +363,14 @@ function installPageHooks(tab: Tab): Unsubscribe[] {
   ];
 }
 
-function startLoad(tab: Tab, url: string): void {
+function startLoad(tab: Tab, url: string): Promise<void> {
   tab.navigations++;
-  tab.view.page.loadURL(url).catch((err: unknown) => {
+  const loading = tab.view.page.loadURL(url);
+  loading.catch((err: unknown) => {
     if (state().tabs.get(tab.id) !== tab) return;
     console.warn('[desktop] Tab load did not finish:', url, err instanceof Error ? err.message : String(err));
   });
+  return loading;
 }
 
 // ---- operations ----------------------------------------------------------------------
@@ -470,14 +482,14 @@ export function reorderTab(id: string, index: number): void {
   publishTabs();
 }
 
-export function navigate(id: string, action: NavigateAction | string, url?: unknown): void {
+/** A "go" answers the load it started, which settles when that load has finished or failed. */
+export function navigate(id: string, action: NavigateAction | string, url?: unknown): Promise<void> | undefined {
   const tab = state().tabs.get(id);
   if (!tab) return;
   const page = tab.view.page;
   switch (action) {
     case 'go':
-      if (isWebUrl(url)) startLoad(tab, url);
-      return;
+      return isWebUrl(url) ? startLoad(tab, url) : undefined;
     case 'back':
       if (page.canGoBack()) {
         tab.navigations++;

@@ -172,6 +172,11 @@ export interface CapturedImage {
   height: number;
 }
 
+export interface CaptureOptions {
+  /** A capture wider than this is scaled down to this width, keeping its proportions. */
+  maxWidth?: number;
+}
+
 export interface WebPage extends Events<PageEvents> {
   /** Numeric id, unique for the run; the sender id of its requests and the page id of its network requests. */
   readonly id: number;
@@ -191,8 +196,11 @@ export interface WebPage extends Events<PageEvents> {
   /** Returns a key for removeInsertedCSS. */
   insertCSS(css: string): Promise<string>;
   removeInsertedCSS(key: string): Promise<void>;
-  capturePage(rect?: Rect): Promise<CapturedImage>;
+  /** The page's visible area (or `rect` of it) as PNG; an empty image when nothing is drawn (a hidden view). */
+  capturePage(rect?: Rect, options?: CaptureOptions): Promise<CapturedImage>;
   sendInputEvent(input: KeyInput): void;
+  /** Resolves once every key input sent so far has reached the page, so a script after it sees its effect. */
+  inputDelivered(): Promise<void>;
   /** Delivers an event to the page's bridge; dropped when the page is gone. */
   send(channel: string, payload: unknown): void;
   /** Decides on window.open and target=_blank requests of the page. */

@@ -2,7 +2,7 @@
 // fails), the pending events with the latest kind per path, and the debounce that flushes them
 // 2 s after the last batch of a burst.
 import watcher from '@parcel/watcher';
-import { errorMessage } from './session-status.js';
+import { errorMessage } from './sync-errors.js';
 import { relativePathOf } from './sync-paths.js';
 
 const LOG = '[sync-session]';

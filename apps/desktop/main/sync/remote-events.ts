@@ -14,6 +14,7 @@ import { isRecord } from '../common/json-file.js';
 import type { IgnoreMatcher } from './ignore-rules.js';
 import { emptyView, lastKnownRemote, localInfoOf, type ScopedView } from './scoped-view.js';
 import type { TransferSession } from './session-transfers.js';
+import { errorMessage } from './sync-errors.js';
 
 export const MAX_REMOTE_EVENT_QUEUE = 500;
 
@@ -156,10 +157,6 @@ export function drainRemoteEventQueue(session: RemoteEventSession): void {
 }
 
 // ---- applying ------------------------------------------------------------------------------
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * Whether the sync must leave a path alone: unsafe, ignored, or an echo of our own change. An

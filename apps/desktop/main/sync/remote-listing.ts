@@ -8,7 +8,7 @@ import { parseRemoteVersion, type RemoteFileInfo } from './reconcile.js';
 import type { SyncApiClient } from './sync-api-client.js';
 import type { JournalEntry } from './sync-journal.js';
 import { folderDepth } from './sync-paths.js';
-import { errorMessage } from './session-status.js';
+import { errorMessage } from './sync-errors.js';
 
 export interface RemoteListingOptions {
   client: Pick<SyncApiClient, 'fetchSyncManifest' | 'fetchRemoteFiles'>;

@@ -2,7 +2,7 @@
 // the transfers under way, the last 50 errors and the bytes moved, and what a recorded failure
 // does to the session (an auth failure stops it, a quota failure marks it, a denied file is skipped).
 import type { ActiveTransfer, SyncAttention, SyncError, SyncState, SyncStatus } from '../../ipc/types.js';
-import { QuotaExceededError, SyncAuthError } from './sync-errors.js';
+import { errorMessage, QuotaExceededError, SyncAuthError } from './sync-errors.js';
 
 export const MAX_ERRORS = 50;
 
@@ -37,10 +37,6 @@ export interface StatusLog {
   /** A pass that began at `since` ended: failures it did not meet again are settled. */
   passEnded(since: number): void;
   attention: SyncAttention[];
-}
-
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function errorCode(err: unknown): string | undefined {

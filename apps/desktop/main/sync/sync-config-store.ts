@@ -19,6 +19,7 @@ import {
 
 // The pair records cross to the workspace page, so their one definition lives with the channels.
 import type { SyncConfig, SyncPair, SyncPairType, TransferDirection } from '../../ipc/types.js';
+import { errorMessage } from './sync-errors.js';
 export type { SyncConfig, SyncPair, SyncPairType, TransferDirection };
 
 /** One transfer under way; identity is (pairId, relativePath, direction). */
@@ -76,10 +77,6 @@ let lastConfigRecovery: { setAsidePath: string; at: number } | null = null;
 /** The last damaged configuration that was set aside in this run, if any. */
 export function getSyncConfigRecovery(): { setAsidePath: string; at: number } | null {
   return lastConfigRecovery;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function errorCode(err: unknown): string | undefined {

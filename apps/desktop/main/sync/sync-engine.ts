@@ -7,6 +7,7 @@ import { configTransferRecords } from './session-transfers.js';
 import { SyncApiClient, type SyncApiClientOptions } from './sync-api-client.js';
 import { flushTransferStates, getPairsForOrg } from './sync-config-store.js';
 import { SyncSession, type SyncSessionOptions } from './sync-session.js';
+import { errorMessage } from './sync-errors.js';
 
 const LOG = '[sync-engine]';
 
@@ -27,10 +28,6 @@ export interface SyncEngineOptions {
 }
 
 export type StatusListener = (states: SyncState[]) => void;
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function requireText(value: unknown, name: string, what: string): string {
   if (typeof value !== 'string' || value.trim() === '') throw new Error(`Sync start needs "${name}", ${what}`);

@@ -98,3 +98,8 @@ export function statusOf(err: unknown): number | undefined {
   const status = (err as { status?: unknown }).status;
   return typeof status === 'number' ? status : undefined;
 }
+
+/** The text of a failure, whatever was thrown. */
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import { journalDir, journalPathFor, isSafePairId } from './sync-files.js';
 import type { TransferDirection, TransferState } from './sync-config-store.js';
+import { errorMessage } from './sync-errors.js';
 
 /** One synced file as it was on both sides when it was last in step. */
 export interface JournalEntry {
@@ -175,10 +176,6 @@ function damage(message: string): Error {
 function errorCode(err: unknown): string | undefined {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

@@ -43,10 +43,10 @@ import {
   setAsideAsConflict,
   type TransferSession,
 } from './session-transfers.js';
-import { createStatusLog, errorCode, errorMessage, type StatusLog, type SyncOperation } from './session-status.js';
+import { createStatusLog, errorCode, type StatusLog, type SyncOperation } from './session-status.js';
 import type { SyncApiClient } from './sync-api-client.js';
 import { flushTransferStates } from './sync-config-store.js';
-import { ChangedOnServerError } from './sync-errors.js';
+import { ChangedOnServerError, errorMessage } from './sync-errors.js';
 import type { JournalEntry } from './sync-journal.js';
 import { SyncJournal } from './sync-journal.js';
 import { acquireLock, LockHeldError, LOCK_REFRESH_MS, type HeldLock } from './sync-lock.js';

@@ -9,6 +9,7 @@ import { decodeWire, encodeWire, MAX_WIRE_MESSAGE_CHARS, wireMessageTooLarge } f
 import { Emitter, holdable } from '../emitter.js';
 import type {
   BridgeAttachment,
+  CaptureOptions,
   CapturedImage,
   ContextMenuParams,
   ExecuteScriptOptions,
@@ -24,6 +25,7 @@ import type { ChromiumEngine } from './engine.js';
 import { asPageMessage, errorText, type ReplyMessage } from './ipc.js';
 import { keyEventParams } from './keys.js';
 import { netErrorCode } from './net-errors.js';
+import { capturePageArea } from './page-capture.js';
 import { bridgeMainWorldScript, bridgeRelayScript, MAX_OBSERVER_MESSAGE_CHARS, MAX_TITLE_CHARS, observerScript } from './page-scripts.js';
 import type { ChromiumProfile } from './profiles.js';
 
@@ -246,7 +248,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     on('Page.frameStoppedLoading', (p) => {
       if (!mainOrUnknown(p.frameId)) return;
       this.loading = false;
-      this.emitInOrder('did-stop-loading', {});
+      // Read the history again: right after a commit across sites it can still show the old entry.
+      this.emitInOrder('did-stop-loading', {}, true);
     });
     on('Page.frameNavigated', (p) => {
       const frame = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string; loaderId: string };
@@ -524,13 +527,25 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     const core = await this.ready;
     await this.profile.routingInForce();
     await this.profile.applyPermissions(url, this.id);
-    // Settles on this page's own load events, so that listeners have heard them first.
+    // Settles on this page's own load events, so that listeners have heard them first. Events
+    // still queued from before this load belong to the page it replaces: they go out before the
+    // mark, and only what comes after it counts.
+    let marked = false;
+    this.eventOrder = this.eventOrder.then(() => {
+      marked = true;
+    });
     const offs: Unsubscribe[] = [];
     const loaded = new Promise<void>((resolve, reject) => {
-      offs.push(this.on('did-finish-load', () => resolve()));
+      offs.push(
+        this.on('did-finish-load', () => {
+          if (marked) resolve();
+        }),
+      );
       offs.push(
         this.on('did-fail-load', (failure) => {
-          if (failure.isMainFrame) reject(new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${failure.validatedURL}'`));
+          // The load this one replaced ends aborted; that is not this load's failure.
+          if (!marked || !failure.isMainFrame || (failure.errorCode === ABORTED && !sameAddress(failure.validatedURL, url))) return;
+          reject(new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${failure.validatedURL}'`));
         }),
       );
       offs.push(this.on('destroyed', () => reject(new Error(`The page closed while loading '${url}'`))));
@@ -668,11 +683,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     return fromRemoteValue(result.result);
   }
 
+  // The newest one: the old document's context can still be listed for a moment after the new
+  // document's was created (its end is reported later).
   private mainWorldContext(core: Core): number | undefined {
+    let found: number | undefined;
     for (const [id, context] of this.contexts) {
-      if (context.isDefault && context.frameId === core.mainFrameId) return id;
+      if (context.isDefault && context.frameId === core.mainFrameId) found = id;
     }
-    return undefined;
+    return found;
   }
 
   private scriptWorld(core: Core): Promise<number> {
@@ -710,20 +728,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     await core.session.send('CSS.setStyleSheetText', { styleSheetId: key.slice(separator + 1), text: '' }).catch(() => {});
   }
 
-  capturePage(rect?: Rect): Promise<CapturedImage> {
-    return this.whileAlive(this.capture(rect));
+  capturePage(rect?: Rect, options?: CaptureOptions): Promise<CapturedImage> {
+    return this.whileAlive(this.capture(rect, options));
   }
 
-  private async capture(rect?: Rect): Promise<CapturedImage> {
+  private async capture(rect?: Rect, options?: CaptureOptions): Promise<CapturedImage> {
     const core = await this.ready;
-    const params: Record<string, unknown> = { format: 'png' };
-    if (rect) params.clip = { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 };
-    const { data } = (await core.session.send('Page.captureScreenshot', params)) as { data: string };
-    const png = new Uint8Array(Buffer.from(data, 'base64'));
-    const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
-    const width = png.byteLength >= 24 ? view.getUint32(16) : 0;
-    const height = png.byteLength >= 24 ? view.getUint32(20) : 0;
-    return { png, width, height };
+    return capturePageArea(core.session, rect, options);
   }
 
   sendInputEvent(input: KeyInput): void {
@@ -739,6 +750,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   /** Resolves when every key input sent so far has been delivered (tests, agent tools). */
   inputSettled(): Promise<unknown> {
     return this.inputChain;
+  }
+
+  async inputDelivered(): Promise<void> {
+    await this.inputChain;
   }
 
   send(channel: string, payload: unknown): void {
@@ -791,6 +806,17 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
 
 function isWebUrl(url: string): boolean {
   return /^https?:/i.test(url);
+}
+
+/** The engine's code for a load that was aborted (another load replaced it, a download took it). */
+const ABORTED = -3;
+
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return stripFragment(new URL(a).href) === stripFragment(new URL(b).href);
+  } catch {
+    return a === b;
+  }
 }
 
 function stripFragment(url: string): string {

@@ -305,12 +305,18 @@ class ElectronPage implements WebPage {
       : this.contents.executeJavaScript(code, options.userGesture ?? false);
   insertCSS = (css: string) => this.contents.insertCSS(css);
   removeInsertedCSS = (key: string) => this.contents.removeInsertedCSS(key);
-  capturePage = async (rect?: Rect) => {
-    const image = await this.contents.capturePage(rect);
+  capturePage: WebPage['capturePage'] = async (rect, options = {}) => {
+    let image = await this.contents.capturePage(rect);
+    const { maxWidth } = options;
+    if (maxWidth !== undefined && maxWidth > 0 && image.getSize().width > maxWidth) {
+      image = image.resize({ width: Math.floor(maxWidth), quality: 'good' });
+    }
     const size = image.getSize();
     return { png: new Uint8Array(image.toPNG()), width: size.width, height: size.height };
   };
   sendInputEvent: WebPage['sendInputEvent'] = (input) => this.contents.sendInputEvent(input);
+  // Key input is queued in the main process as it is sent: nothing is left to wait for.
+  inputDelivered = () => Promise.resolve();
   send = (channel: string, payload: unknown) => {
     if (this.contents.isDestroyed()) return;
     this.contents.send(channel, payload);

@@ -238,14 +238,21 @@ export function createMemoryPage(
     async removeInsertedCSS(key) {
       insertedCss.delete(key);
     },
-    async capturePage() {
+    async capturePage(_rect, options = {}) {
       if (destroyed) throw new Error('The page has been destroyed');
+      // The scripted image's bytes stay as they are; a scaled capture reports the scaled size.
+      const { maxWidth } = options;
+      if (maxWidth !== undefined && maxWidth > 0 && capture.width > maxWidth) {
+        const width = Math.floor(maxWidth);
+        return { png: capture.png.slice(), width, height: Math.round((capture.height * width) / capture.width) };
+      }
       return { png: capture.png.slice(), width: capture.width, height: capture.height };
     },
     sendInputEvent(input) {
       if (destroyed) return;
       inputEvents.push({ ...input });
     },
+    inputDelivered: () => Promise.resolve(),
     send(channel, payload) {
       if (destroyed) return;
       const event = { channel, payload: crossBoundary(payload, 'An event payload') };
