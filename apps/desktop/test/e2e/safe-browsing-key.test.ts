@@ -2,45 +2,24 @@
 // session bus, reached as the chromium runtime reaches it): a key found in the configuration file
 // moves into the keyring and leaves the file at once; a fresh run reads it back; removing it
 // empties the entry.
-import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_KEY_ENTRY, CONFIG_FILE, getSafeBrowsingConfig, initSafeBrowsing, setSafeBrowsingConfig } from '../../main/browser/safe-browsing.js';
 import { resetRunState } from '../../main/common/run-state.js';
 import { ChromiumSecrets } from '../../main/platform/chromium/secrets.js';
 import { installPlatform } from '../../main/platform/index.js';
-import { hasCommand, startPrivateBus, startSecretService, type PrivateBus, type SecretService } from '../../test-support/session-bus.js';
+import { canRunKeyring, usePrivateKeyring } from '../../test-support/private-keyring.js';
 import { createShellHarness, type ShellHarness } from '../../test-support/shell-harness.js';
 
 const SERVICE = 'Kavro Desktop Safe Browsing Test';
 const KEY = 'AIzaSy-keyring-key-0123456789';
-const canRun = ['dbus-daemon', 'gnome-keyring-daemon', 'secret-tool'].every(hasCommand);
 
-describe.skipIf(!canRun)('the Safe Browsing key in a real Secret Service', () => {
-  let bus: PrivateBus;
-  let keyring: SecretService;
+describe.skipIf(!canRunKeyring)('the Safe Browsing key in a real Secret Service', () => {
+  const keyring = usePrivateKeyring(SERVICE);
   let h: ShellHarness;
-  const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
-
-  const inKeyring = (): string | null => {
-    const result = spawnSync('secret-tool', ['lookup', 'service', SERVICE, 'account', API_KEY_ENTRY], { encoding: 'utf8' });
-    return result.status === 0 ? result.stdout : null;
-  };
+  const inKeyring = () => keyring.lookup(API_KEY_ENTRY);
   const useKeyring = () => installPlatform({ ...h.mp, secrets: new ChromiumSecrets(SERVICE) });
-
-  beforeAll(async () => {
-    bus = await startPrivateBus();
-    keyring = await startSecretService(bus);
-    process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
-  });
-
-  afterAll(async () => {
-    if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-    else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
-    await keyring?.stop();
-    await bus?.stop();
-  });
 
   beforeEach(async () => {
     h = await createShellHarness();
