@@ -3,6 +3,7 @@
 // to SCREENS. The address's hash names the screen shown (#/local-tools), so a reload keeps it.
 import './style.css';
 import { getDesktop } from './desktop.js';
+import { browserData } from './screens/browser-data.js';
 import { localTools } from './screens/local-tools.js';
 import { notifications } from './screens/notifications.js';
 import type { Screen } from './screens/screen.js';
@@ -15,7 +16,7 @@ import { settingsLoaded } from './settings.js';
 import { titleBar } from './title-bar.js';
 import { h } from './ui.js';
 
-const SCREENS: Screen[] = [workspaceSettings, localTools, sync, sendTo, notifications, shellStatus, updates];
+const SCREENS: Screen[] = [workspaceSettings, localTools, sync, browserData, sendTo, notifications, shellStatus, updates];
 
 function start(root: HTMLElement): void {
   const desktop = getDesktop();

@@ -296,7 +296,11 @@ export type FilterListRecord = JsonRecord;
 export type AdBlockStats = JsonRecord;
 export type SiteBlockingMode = string;
 export type PrivacyConfig = JsonRecord;
-export type ModelList = unknown[];
+/** The chat models as the server lists them, and the one it picks by default. */
+export interface ModelList {
+  models: unknown[];
+  defaultModelId: string | null;
+}
 export type KnowledgePageTree = unknown[];
 export type DiskFolderEntry = JsonRecord;
 export type SpaceRecord = JsonRecord;

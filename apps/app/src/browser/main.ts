@@ -9,6 +9,8 @@ import { getBrowser, TabModel, type KavroBrowser } from './bridge.js';
 import { safetySheets } from './sheets.js';
 import { tabStrip } from './tab-strip.js';
 import { toolbar } from './toolbar.js';
+import { assistantPanel } from './assistant-panel.js';
+import { handleContextActions } from './context-actions.js';
 
 const SIDE_PANEL_WIDTH = 360;
 
@@ -32,21 +34,6 @@ function windowControls(browser: KavroBrowser, report: (err: unknown) => void): 
   );
 }
 
-function sidePanel(browser: KavroBrowser): HTMLElement {
-  const messages = h('ul', { className: 'messages' });
-  const empty = h('p', { className: 'hint' }, 'Здесь появятся сообщения ассистента из рабочего пространства.');
-  browser.onAiMessage((message) => {
-    empty.hidden = true;
-    const record = (typeof message === 'object' && message !== null ? message : {}) as Record<string, unknown>;
-    const text = typeof record.content === 'string' ? record.content : JSON.stringify(message);
-    messages.append(h('li', {}, text));
-  });
-  const panel = h('aside', { id: 'side-panel' }, h('h2', {}, 'Ассистент'), empty, messages);
-  panel.style.width = `${SIDE_PANEL_WIDTH}px`;
-  panel.hidden = true;
-  return panel;
-}
-
 function start(root: HTMLElement, browser: KavroBrowser): void {
   const notice = h('p', { className: 'notice', id: 'notice' });
   notice.hidden = true;
@@ -55,7 +42,10 @@ function start(root: HTMLElement, browser: KavroBrowser): void {
     notice.hidden = false;
   };
   const model = new TabModel();
-  const panel = sidePanel(browser);
+  const assistant = assistantPanel(browser, report);
+  const panel = assistant.element;
+  panel.style.width = `${SIDE_PANEL_WIDTH}px`;
+  panel.hidden = true;
   let panelOpen = false;
   let menuOpen = false;
 
@@ -67,6 +57,7 @@ function start(root: HTMLElement, browser: KavroBrowser): void {
     document.body.classList.toggle('panel-open', panelOpen);
     void layout();
   };
+  handleContextActions(browser, { assistant, openPanel: () => panelOpen || toggleSidePanel(), report });
 
   const menu = h(
     'div',

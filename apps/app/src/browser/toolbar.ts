@@ -4,6 +4,7 @@
 import { h } from '../ui.js';
 import { addressToUrl, zoomPercent } from './address.js';
 import type { KavroBrowser, TabModel } from './bridge.js';
+import { attachSuggestions } from './suggestions.js';
 
 export interface ToolbarActions {
   toggleSidePanel(): void;
@@ -31,6 +32,12 @@ export function toolbar(browser: KavroBrowser, model: TabModel, actions: Toolbar
     render();
   });
   const form = h('form', { id: 'address-form' }, address);
+  form.append(
+    attachSuggestions(browser, address, (url) => {
+      address.value = url;
+      form.requestSubmit();
+    }, report),
+  );
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     const url = addressToUrl(address.value);

@@ -19,7 +19,7 @@ import {
 } from './tab-manager.js';
 
 /** A field the record itself holds (never one reached through its prototype). */
-function own(record: unknown, key: string): unknown {
+export function own(record: unknown, key: string): unknown {
   return typeof record === 'object' && record !== null && !Array.isArray(record) && Object.hasOwn(record, key)
     ? (record as Record<string, unknown>)[key]
     : undefined;

@@ -17,6 +17,7 @@ const state = runState('token-store', () => ({
   // Stores and reads run one after another, so a migration in flight never overwrites a token
   // the page stored meanwhile.
   queue: Promise.resolve() as Promise<unknown>,
+  listeners: [] as Array<(token: string | null) => void>,
 }));
 
 /** The entry name of the token in the secret storage. */
@@ -86,7 +87,30 @@ export function storeSessionToken(token: unknown): Promise<void> {
       }
     }
     await deleteLegacyFile();
+    announceStored(typeof token === 'string' && token !== '' ? token : null);
   });
+}
+
+/**
+ * Hears every store, once it is done, with the token now stored (null after a sign-out).
+ * Parts that hold the token for their own requests follow it from here.
+ */
+export function onSessionTokenStored(listener: (token: string | null) => void): () => void {
+  const run = state();
+  run.listeners.push(listener);
+  return () => {
+    run.listeners = run.listeners.filter((l) => l !== listener);
+  };
+}
+
+function announceStored(token: string | null): void {
+  for (const listener of [...state().listeners]) {
+    try {
+      listener(token);
+    } catch (err) {
+      console.error('[desktop] A session-token listener failed:', err);
+    }
+  }
 }
 
 /** The token left by an earlier installation, or null. */

@@ -429,6 +429,11 @@ export interface ProfilesFamily {
 export interface MenuItem {
   label?: string;
   type?: 'normal' | 'separator';
+  /**
+   * The shortcut the item shows beside its label, e.g. "CmdOrCtrl+C" (Cmd on macOS, Ctrl
+   * elsewhere). Shown only: a pop-up menu's item never becomes a global shortcut.
+   */
+  accelerator?: string;
   enabled?: boolean;
   click?: () => void;
   submenu?: MenuItem[];

@@ -10,6 +10,7 @@ import { fileReceiver } from '../send-to/file-receiver.js';
 import { registerSendToHandlers } from '../send-to/registration.js';
 import { connectBrowserWindow, openBrowserWindow } from '../browser/browser-open.js';
 import { registerBrowserHandlers } from '../browser/browser-handlers.js';
+import { installBrowsingData } from '../browser/browsing-handlers.js';
 import { installBrowserTools } from '../browser/agent-tools.js';
 import { installSafeBrowsingAndDownloads } from '../browser/guard-and-downloads.js';
 import { resolveLoadUrl } from './load-url.js';
@@ -23,6 +24,7 @@ export function installFeatures(): void {
   connectBrowserWindow(resolveLoadUrl);
   setBrowserWindowOpener(openBrowserWindow);
   onHandlerRegistration('browser', registerBrowserHandlers);
+  installBrowsingData();
   installBrowserTools();
   installSafeBrowsingAndDownloads();
 }

@@ -151,7 +151,6 @@ describe('event senders', () => {
 describe('every request and one-way channel has a handler once the shell is started', () => {
   // The channels whose feature has not landed yet; each feature that lands takes its own out.
   const STILL_MISSING: IpcKey[] = [
-    'browserInitData',
     'browserAdBlockToggle',
     'browserAdBlockStatus',
     'browserAdBlockSiteToggle',
@@ -165,19 +164,6 @@ describe('every request and one-way channel has a handler once the shell is star
     'browserAdBlockSetSiteMode',
     'browserPrivacyGetConfig',
     'browserPrivacySetConfig',
-    'browserAutocomplete',
-    'browserGetSnippet',
-    'browserGetModels',
-    'browserAiSend',
-    'browserAiStop',
-    'browserAiClear',
-    'browserCtxSaveImageLocal',
-    'browserCtxSaveImageDisk',
-    'browserCtxSaveToKnowledge',
-    'browserCtxGetPageContent',
-    'browserCtxGetPageTree',
-    'browserCtxGetFiles',
-    'browserCtxGetSpaces',
   ];
 
   it('serves every other channel of the catalogue, and lists the ones still missing', async () => {

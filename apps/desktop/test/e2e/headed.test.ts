@@ -133,6 +133,43 @@ describe('message boxes a person answers', () => {
   });
 });
 
+describe('pop-up menus a person answers', () => {
+  it('are drawn as a window of items with their shortcuts; a click acts, Escape dismisses', async () => {
+    const clicked: string[] = [];
+    const items = [
+      { label: 'Копировать', accelerator: 'CmdOrCtrl+C', click: () => clicked.push('copy') },
+      { type: 'separator' as const },
+      { label: 'Спросить AI-ассистента', click: () => clicked.push('ask') },
+      { label: 'Off', enabled: false, click: () => clicked.push('off') },
+    ];
+    let count = env.platform.controls.dialogs.shown.length;
+    env.platform.desktop.popupMenu(items);
+    let pw = await nextDrawn(count);
+    expect(await pw.$$eval('button', (buttons) => buttons.map((b) => [b.textContent, b.disabled]))).toEqual([
+      ['КопироватьCtrl+C', false],
+      ['Спросить AI-ассистента', false],
+      ['Off', true],
+    ]);
+    expect(await pw.$$('hr')).toHaveLength(1);
+    keepScreenshot('menu');
+    await pw.click('text=Спросить AI-ассистента');
+    await waitFor(() => clicked.length === 1, 5000, 'the item acted');
+    expect(clicked).toEqual(['ask']);
+    await waitFor(() => pw.isClosed(), 5000, 'the menu closed');
+
+    count = env.platform.controls.dialogs.shown.length;
+    env.platform.desktop.popupMenu(items);
+    pw = await nextDrawn(count);
+    await pw.keyboard.press('Escape');
+    await waitFor(() => pw.isClosed(), 5000, 'the menu dismissed');
+    expect(clicked).toEqual(['ask']);
+    expect(env.platform.controls.dialogs.asked.filter((d) => d.kind === 'menu').map((d) => [d.answer, d.by])).toEqual([
+      ['Спросить AI-ассистента', 'person'],
+      [null, 'person'],
+    ]);
+  });
+});
+
 describe('the chooser the shell draws', () => {
   let root: string;
   beforeAll(() => {

@@ -11,7 +11,7 @@ import { startChromiumShell, type ChromiumShell } from '../../test-support/chrom
 import { decodePng, encodePng, imageContent } from '../../test-support/png.js';
 
 const DEMO = { apiUrl: 'http://127.0.0.1:45678', orgId: 'demo' };
-const SCREENS = ['settings', 'local-tools', 'sync', 'send-to', 'notifications', 'shell', 'updates'];
+const SCREENS = ['settings', 'local-tools', 'sync', 'browser-data', 'send-to', 'notifications', 'shell', 'updates'];
 
 let shell: ChromiumShell;
 

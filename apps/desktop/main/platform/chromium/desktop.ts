@@ -28,6 +28,7 @@ import {
   askNativeChooser,
   cancelIndex,
   drawChooser,
+  drawMenu,
   drawMessageBox,
   openRequest,
   saveRequest,
@@ -65,7 +66,7 @@ export interface DialogRecord {
 
 /** A dialog shown to a person: the drawn window's page (null for a desktop chooser) while it is open. */
 export interface ShownDialog {
-  kind: 'messageBox' | 'openDialog' | 'saveDialog';
+  kind: 'messageBox' | 'openDialog' | 'saveDialog' | 'menu';
   pageId: number | null;
   readonly open: boolean;
 }
@@ -248,24 +249,45 @@ export class ChromiumDesktop implements DesktopFamily {
     return answer ? { canceled: false, filePath: answer } : { canceled: true, filePath: null };
   }
 
+  /**
+   * A queued answer picks its item; a person at the display picks from a menu window the shell
+   * draws; with nobody there the menu is dismissed. The item acts after this call returns, as
+   * on the desktop.
+   */
   popupMenu(items: MenuItem[], options?: { window?: unknown; x?: number; y?: number }): void {
-    this.reportOnce('menus', '[desktop] Menus are not shown on this runtime; they are answered by the dialog policy (default: dismissed)');
-    const answer = this.queues.menu.shift() ?? null;
-    this.asked.push({ kind: 'menu', options: { items, x: options?.x, y: options?.y }, answer });
-    if (answer === null) return;
-    const item = findItem(items, answer);
-    if (!item) {
-      console.warn('[desktop] The dialog policy names a menu item that is not there:', answer);
+    const queued = this.queues.menu.shift();
+    const record: DialogRecord = { kind: 'menu', options: { items, x: options?.x, y: options?.y }, answer: null };
+    this.asked.push(record);
+    const act = (item: MenuItem | undefined | null, label: string | null) => {
+      if (!item) {
+        if (label !== null) console.warn('[desktop] The dialog policy names a menu item that is not there:', label);
+        return;
+      }
+      setTimeout(() => {
+        try {
+          item.click?.();
+        } catch (err) {
+          console.error('[desktop] Menu item failed:', item.label, err);
+        }
+      }, 0);
+    };
+    if (queued !== undefined) {
+      record.answer = queued;
+      record.by = 'policy';
+      if (queued !== null) act(findItem(items, queued), queued);
       return;
     }
-    // Menus act after the call that opened them returns, as on the desktop.
-    setTimeout(() => {
-      try {
-        item.click?.();
-      } catch (err) {
-        console.error('[desktop] Menu item failed:', answer, err);
-      }
-    }, 0);
+    const presenter = this.person();
+    if (!presenter) {
+      this.reportOnce('menus', '[desktop] Menus are not shown without a display; they are answered by the dialog policy (default: dismissed)');
+      record.by = 'none';
+      return;
+    }
+    record.by = 'person';
+    void this.withPerson('menu', presenter, (open) => drawMenu(open, items)).then((item) => {
+      record.answer = item?.label ?? null;
+      act(item, null);
+    });
   }
 
   clipboardWriteText(text: string): void {

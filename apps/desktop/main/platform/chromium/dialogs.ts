@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../types.js';
+import type { MenuItem, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../types.js';
 import { askPortal } from './portal-chooser.js';
 
 /** A window of the shell's own showing one drawn page. */
@@ -105,6 +105,73 @@ function messageBoxPage(options: MessageBoxOptions, defaultId: number, cancelId:
     });
     `,
   );
+}
+
+// ---- pop-up menus --------------------------------------------------------------------------
+
+/** The items a person can pick, in order (submenus' items after their parent's label). */
+export function menuChoices(items: readonly MenuItem[]): MenuItem[] {
+  return items.flatMap((item) => (item.submenu ? menuChoices(item.submenu) : item.type === 'separator' || !item.click ? [] : [item]));
+}
+
+/**
+ * Shows a pop-up menu as a small window of items and resolves with the item picked, or null
+ * when the person closes it, presses Escape or clicks outside it (the window loses the focus).
+ */
+export async function drawMenu(open: OpenDrawnWindow, items: readonly MenuItem[]): Promise<MenuItem | null> {
+  const choices = menuChoices(items);
+  const rows = items.flatMap(function rowsOf(item): Array<{ label: string; shortcut: string; id: number; enabled: boolean } | null> {
+    if (item.submenu) return item.submenu.flatMap(rowsOf);
+    if (item.type === 'separator') return [null];
+    const id = choices.indexOf(item);
+    return id < 0 ? [] : [{ label: item.label ?? '', shortcut: (item.accelerator ?? '').replace('CmdOrCtrl', 'Ctrl'), id, enabled: item.enabled !== false }];
+  });
+  const win = open({ width: 280, height: Math.min(560, 24 + rows.reduce((h, r) => h + (r ? 32 : 9), 0)) });
+  try {
+    await win.load(
+      page(
+        'Kavro',
+        `
+        body { padding: 6px; background: #fff; }
+        button { display: flex; width: 100%; justify-content: space-between; border: 0; border-radius: 5px; text-align: left; padding: 6px 10px; }
+        button:hover:not(:disabled), button:focus { background: #e8e8f8; outline: none; }
+        button:disabled { color: #9ca3af; cursor: default; }
+        .shortcut { color: #6b7280; }
+        hr { border: 0; border-top: 1px solid #e5e7eb; margin: 4px 2px; }
+        `,
+        '<div id="items"></div>',
+        `
+        const rows = ${json(rows)};
+        let answer;
+        window.kavroAnswer = new Promise((resolve) => { answer = resolve; });
+        const list = document.getElementById('items');
+        for (const row of rows) {
+          if (!row) { list.append(document.createElement('hr')); continue; }
+          const button = document.createElement('button');
+          const label = document.createElement('span');
+          label.textContent = row.label;
+          const shortcut = document.createElement('span');
+          shortcut.className = 'shortcut';
+          shortcut.textContent = row.shortcut;
+          button.append(label, shortcut);
+          button.disabled = !row.enabled;
+          button.addEventListener('click', () => answer(row.id));
+          list.append(button);
+        }
+        list.querySelector('button:not(:disabled)')?.focus();
+        addEventListener('keydown', (event) => { if (event.key === 'Escape') answer(-1); });
+        addEventListener('blur', () => answer(-1));
+        `,
+      ),
+    );
+    const answer = await win.run('window.kavroAnswer');
+    return typeof answer === 'number' ? (choices[answer] ?? null) : null;
+  } catch (err) {
+    if (!win.closed()) console.warn('[desktop] The menu failed; it counts as dismissed:', err instanceof Error ? err.message : String(err));
+    return null;
+  } finally {
+    win.close();
+  }
 }
 
 // ---- choosers -----------------------------------------------------------------------------

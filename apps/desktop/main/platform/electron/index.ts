@@ -530,6 +530,8 @@ function menuTemplate(items: MenuItem[]): Electron.MenuItemConstructorOptions[] 
     label: item.label,
     type: item.type === 'separator' ? 'separator' : item.submenu ? 'submenu' : 'normal',
     enabled: item.enabled ?? true,
+    accelerator: item.accelerator,
+    registerAccelerator: false,
     click: item.click ? () => item.click?.() : undefined,
     submenu: item.submenu ? menuTemplate(item.submenu) : undefined,
   }));
