@@ -291,11 +291,44 @@ export interface DownloadRecord {
   speed: number;
 }
 
-/** Records whose fields belong to the browser services that produce them. */
-export type FilterListRecord = JsonRecord;
-export type AdBlockStats = JsonRecord;
+/** A filter list of the catalogue, built-in or the user's own. */
+export interface FilterListRecord {
+  id: string;
+  name: string;
+  url: string;
+  enabled: boolean;
+  category: string;
+  description: string;
+  /** Milliseconds since the epoch of the last successful download; null before the first. */
+  lastUpdated: number | null;
+  ruleCount: number;
+  isCustom: boolean;
+}
+
+/** What the ad blocker has counted: since ever (persisted) and since start (`sessionBlocked`). */
+export interface AdBlockStats {
+  totalBlocked: number;
+  sessionBlocked: number;
+  blockedByCategory: Record<string, number>;
+  /** UTC day ("YYYY-MM-DD") -> blocks of that day, the last 30 days. */
+  historyByDay: Record<string, number>;
+  /** The ten most blocked hosts, most first. */
+  topDomains: Array<{ domain: string; count: number }>;
+  cosmeticInjections: number;
+}
+
+/** "full", "disabled", "ads-only", "tracking-only", or any other text (which blocks like "full"). */
 export type SiteBlockingMode = string;
-export type PrivacyConfig = JsonRecord;
+
+/** The privacy guard's five switches. */
+export interface PrivacyConfig {
+  enabled: boolean;
+  stripTrackingParams: boolean;
+  sanitizeHeaders: boolean;
+  fingerprintProtection: boolean;
+  webRtcProtection: boolean;
+}
+
 /** The chat models as the server lists them, and the one it picks by default. */
 export interface ModelList {
   models: unknown[];

@@ -13,6 +13,7 @@ import type { ChromiumPlatform, ChromiumPlatformOptions } from '../main/platform
 import { installPlatform, type AppWindow } from '../main/platform/index.js';
 import { setUserDataDir } from '../main/common/user-data.js';
 import { removeDir, startTestPlatform, tempDir, waitFor, type TestPlatform } from './chromium.js';
+import { seedFilterLists } from './filter-list-seed.js';
 import { resetShell } from './shell-harness.js';
 
 export const desktopRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -34,14 +35,16 @@ export interface ChromiumShell {
   stop(): Promise<void>;
 }
 
-export async function startChromiumShell(
-  options: {
-    requireReferencePage?: boolean;
-    platform?: ChromiumPlatformOptions;
-    /** Served beside the reference page as `npm start` serves it (a copy of the page is served). */
-    demoConnection?: { apiUrl: string; orgId: string };
-  } = {},
-): Promise<ChromiumShell> {
+export interface ChromiumShellOptions {
+  requireReferencePage?: boolean;
+  platform?: ChromiumPlatformOptions;
+  /** Served beside the reference page as `npm start` serves it (a copy of the page is served). */
+  demoConnection?: { apiUrl: string; orgId: string };
+  /** The filter lists already downloaded, by list id; none by default, so the browser never fetches any. */
+  filterLists?: Readonly<Record<string, string>>;
+}
+
+export async function startChromiumShell(options: ChromiumShellOptions = {}): Promise<ChromiumShell> {
   await resetShell();
   const scratch = tempDir('shell-e2e');
   const bridges = path.join(scratch, 'bridges');
@@ -76,6 +79,7 @@ export async function startChromiumShell(
   const platform = env.platform;
   installPlatform(platform);
   setUserDataDir(env.userData);
+  seedFilterLists(env.userData, options.filterLists ?? {});
   setWebAppFolder(webApp);
   installFeatures();
   if (startLifecycle() !== 'running') throw new Error('The shell did not start');

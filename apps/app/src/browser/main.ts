@@ -6,6 +6,8 @@ import '../style.css';
 import './browser.css';
 import { h } from '../ui.js';
 import { getBrowser, TabModel, type KavroBrowser } from './bridge.js';
+import { protectionControls } from './protection.js';
+import './protection.css';
 import { safetySheets } from './sheets.js';
 import { tabStrip } from './tab-strip.js';
 import { toolbar } from './toolbar.js';
@@ -59,10 +61,12 @@ function start(root: HTMLElement, browser: KavroBrowser): void {
   };
   handleContextActions(browser, { assistant, openPanel: () => panelOpen || toggleSidePanel(), report });
 
+  const protection = protectionControls(browser, model, report);
   const menu = h(
     'div',
     { id: 'menu-popup' },
     h('button', { id: 'menu-new-tab', onClick: () => void closeMenu().then(() => browser.createTab()).catch(report) }, 'Новая вкладка'),
+    h('button', { id: 'menu-protection', onClick: () => void closeMenu().then(() => protection.openSettings()).catch(report) }, 'Защита и конфиденциальность'),
     h('button', { id: 'menu-zoom-reset', onClick: () => void closeMenu().then(() => resetZoom()).catch(report) }, 'Сбросить масштаб'),
     h('button', { id: 'menu-close-browser', onClick: () => void browser.windowClose().catch(report) }, 'Закрыть браузер'),
   );
@@ -97,6 +101,7 @@ function start(root: HTMLElement, browser: KavroBrowser): void {
     h('div', { className: 'tab-row' }, tabStrip(browser, model, report), windowControls(browser, report)),
     toolbar(browser, model, { toggleSidePanel, toggleMenu }, report),
   );
+  top.querySelector('.toolbar #menu')?.before(protection.shield);
   const emptyState = h(
     'div',
     { className: 'no-tabs' },
@@ -108,7 +113,7 @@ function start(root: HTMLElement, browser: KavroBrowser): void {
     emptyState.hidden = model.all().length > 0;
   });
 
-  root.append(top, notice, h('div', { className: 'body' }, content, panel), menu, ...sheets.elements);
+  root.append(top, notice, h('div', { className: 'body' }, content, panel), menu, ...protection.panels, ...sheets.elements);
 
   browser.onTabsChanged((tabs) => model.replaceAll(tabs));
   browser.onTabUpdated((tab) => model.update(tab));

@@ -4,23 +4,15 @@
 // the engine and the records, and its channel handlers call the methods below.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import type { FilterListRecord } from '../../ipc/types.js';
 import { isRecord, readJsonFile, writeJsonAtomic, writeTextAtomic } from '../common/json-file.js';
 import { userDataDir } from '../common/user-data.js';
 import { FilterEngine } from './filter-engine.js';
 import { parseFilterList } from './filter-parser.js';
 import type { ParsedFilterList } from './filter-parser.js';
 
-export interface FilterListRecord {
-  id: string;
-  name: string;
-  url: string;
-  enabled: boolean;
-  category: string;
-  description: string;
-  lastUpdated: number | null;
-  ruleCount: number;
-  isCustom: boolean;
-}
+/** The record of one list, as the configuration file and the chrome page have it. */
+export type { FilterListRecord };
 
 /** A custom list's own rules are kept in the configuration, not only in the (disposable) cache. */
 interface StoredRecord extends FilterListRecord {

@@ -2,6 +2,7 @@
 // slot made here instead of in module variables, so one reset (a test's fresh shell) empties
 // every module that exists, and a new module cannot be left out of a hand-kept reset list.
 // A slot's release step lets a module end what its old state holds (a listening server).
+import { errorMessage } from './errors.js';
 
 interface Slot {
   name: string;
@@ -31,7 +32,7 @@ export async function resetRunState(): Promise<void> {
     try {
       await slot.reset();
     } catch (err) {
-      console.warn('[desktop] Run state reset failed:', slot.name, err instanceof Error ? err.message : String(err));
+      console.warn('[desktop] Run state reset failed:', slot.name, errorMessage(err));
     }
   }
 }

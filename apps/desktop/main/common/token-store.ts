@@ -9,6 +9,7 @@ import { isRecord, readJsonFile } from './json-file.js';
 import { platform } from '../platform/index.js';
 import { userDataDir } from './user-data.js';
 import { runState } from './run-state.js';
+import { errorMessage } from './errors.js';
 
 const state = runState('token-store', () => ({
   /** The token held in memory because the secret storage could not take it; null when none. */
@@ -37,7 +38,7 @@ async function deleteLegacyFile(): Promise<void> {
   try {
     await fsp.rm(legacyFile(), { force: true });
   } catch (err) {
-    console.warn('[desktop] Could not delete the old token file:', err instanceof Error ? err.message : String(err));
+    console.warn('[desktop] Could not delete the old token file:', errorMessage(err));
   }
 }
 
@@ -75,7 +76,7 @@ export function storeSessionToken(token: unknown): Promise<void> {
           await secrets.set(SESSION_TOKEN_ENTRY, token);
           state().memoryToken = null;
         } catch (err) {
-          holdInMemory(token, err instanceof Error ? err.message : String(err));
+          holdInMemory(token, errorMessage(err));
         }
       }
     } else {
@@ -130,7 +131,7 @@ export function readSessionToken(): Promise<string | null> {
         if (typeof stored === 'string' && stored !== '') return stored;
       } catch (err) {
         // Unreadable storage: no token this time, and the old file stays for a later read.
-        console.warn('[desktop] Could not read the session token:', err instanceof Error ? err.message : String(err));
+        console.warn('[desktop] Could not read the session token:', errorMessage(err));
         return null;
       }
     }
@@ -146,7 +147,7 @@ export function readSessionToken(): Promise<string | null> {
       await platform().secrets.set(SESSION_TOKEN_ENTRY, legacy);
     } catch (err) {
       // Keep the file so that a later run can move it; this run uses the token from memory.
-      holdInMemory(legacy, err instanceof Error ? err.message : String(err));
+      holdInMemory(legacy, errorMessage(err));
       return legacy;
     }
     await deleteLegacyFile();

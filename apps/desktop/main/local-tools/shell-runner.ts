@@ -15,6 +15,7 @@ import type { ShellResult } from '../../ipc/types.js';
 import { hasPlatform, platform } from '../platform/index.js';
 import { homeDir } from './path-policy.js';
 import { detectShell, systemRoot, type DetectedShell } from '../common/default-shell.js';
+import { errorMessage } from '../common/errors.js';
 
 export { detectDefaultShell, getDefaultShell } from '../common/default-shell.js';
 
@@ -207,7 +208,7 @@ function shellArgs(shell: DetectedShell, command: string): string[] {
 }
 
 function spawnFailure(err: unknown, cwd: string): string {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorMessage(err);
   if ((err as NodeJS.ErrnoException | undefined)?.code === 'ENOENT' && !existsSync(cwd)) return `${message} (working folder not found: ${cwd})`;
   return message;
 }

@@ -323,6 +323,11 @@ export type ResourceType =
   | 'webSocket'
   | 'other';
 
+/**
+ * A request of a profile's pages. Every http(s) request of every frame reaches the chains;
+ * WebSocket handshakes reach them on Electron only (the chromium runtime's interception never
+ * sees them, so they can be neither blocked nor rewritten there).
+ */
 export interface NetworkRequest {
   url: string;
   method: string;
@@ -400,6 +405,13 @@ export interface DownloadItem extends Events<DownloadEvents> {
   cancel(): void;
 }
 
+/**
+ * How WebRTC may use the network in a profile's pages: 'default' leaves it to the engine;
+ * 'disable_non_proxied_udp' keeps WebRTC off UDP that does not go through a proxy, so no
+ * local or public address leaks through a STUN server.
+ */
+export type WebRtcIpPolicy = 'default' | 'disable_non_proxied_udp';
+
 export interface ProfileEvents {
   download: { item: DownloadItem; pageId: number | null };
 }
@@ -418,6 +430,8 @@ export interface Profile extends Events<ProfileEvents> {
   addBeforeRequestHandler(handler: BeforeRequestHandler, options?: { documentsOnly?: boolean }): Unsubscribe;
   /** Adds a handler at the end of the before-send-headers chain; each sees the previous one's headers. */
   addBeforeSendHeadersHandler(handler: BeforeSendHeadersHandler): Unsubscribe;
+  /** The WebRTC policy of the profile's pages, present and future. */
+  setWebRtcIpPolicy(policy: WebRtcIpPolicy): void;
 }
 
 export interface ProfilesFamily {

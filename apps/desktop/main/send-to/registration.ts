@@ -10,6 +10,7 @@ import { installWorkflow, uninstallWorkflow, workflowInstalled, type WorkflowTar
 import { installNautilusExtension, nautilusExtensionInstalled, uninstallNautilusExtension } from './nautilus-extension.js';
 import { currentProgram, macBundleOf, type ProgramCommand } from './program.js';
 import { installRegistryVerbs, registryVerbsInstalled, runReg, uninstallRegistryVerbs, type RegRunner } from './windows-verbs.js';
+import { errorMessage } from '../common/errors.js';
 
 /** The system and the facts an entry is written from. */
 export interface SendToSystem {
@@ -45,7 +46,7 @@ export function currentSystem(): SendToSystem {
 const UNSUPPORTED: SendToResult = { ok: false, hint: 'Unsupported platform' };
 
 function failure(err: unknown): SendToResult {
-  return { ok: false, hint: err instanceof Error ? err.message : String(err) };
+  return { ok: false, hint: errorMessage(err) };
 }
 
 function workflowTarget(system: SendToSystem): WorkflowTarget {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { SendToResult } from '../../ipc/types.js';
 import { FILES_FLAG } from '../shell/shell-hooks.js';
 import { ENTRY_LABEL, type ProgramCommand } from './program.js';
+import { errorMessage } from '../common/errors.js';
 
 export const FILES_VERB_KEY = 'HKCU\\Software\\Classes\\*\\shell\\Kavro';
 export const FOLDERS_VERB_KEY = 'HKCU\\Software\\Classes\\Directory\\shell\\Kavro';
@@ -96,7 +97,7 @@ export async function uninstallRegistryVerbs(run: RegRunner = runReg): Promise<S
       const outcome = await run(['delete', key, '/f']);
       if (outcome.code !== 0) failures.push(`${key}: ${outcome.message}`);
     } catch (err) {
-      failures.push(`${key}: ${err instanceof Error ? err.message : String(err)}`);
+      failures.push(`${key}: ${errorMessage(err)}`);
     }
   }
   return failures.length === 0 ? { ok: true } : { ok: false, hint: `Could not remove ${failures.join('; ')}` };

@@ -7,6 +7,7 @@ import type { LocalFileReply } from '../../ipc/types.js';
 import { NotRegularFileError, readRegularFile } from '../common/file-io.js';
 import { localPathCheck } from '../shell/shell-hooks.js';
 import { chosenRealPath } from './chosen-paths.js';
+import { errorMessage } from '../common/errors.js';
 
 /** The largest file handed to the page: 100 MiB. */
 export const MAX_LOCAL_FILE_BYTES = 100 * 1024 * 1024;
@@ -91,6 +92,6 @@ export async function readLocalFile(filePath: unknown): Promise<LocalFileReply |
     return { name: path.basename(absolute), size: read.size, mimeType: contentTypeOf(absolute), buffer: exactBytes(read.bytes) };
   } catch (err) {
     if (err instanceof NotRegularFileError) return { error: 'Not a file' };
-    return { error: err instanceof Error ? err.message : String(err) };
+    return { error: errorMessage(err) };
   }
 }

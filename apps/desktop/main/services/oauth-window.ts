@@ -7,6 +7,7 @@ import { resolveAppOrigin } from '../common/workspace-server.js';
 import { handleRequest } from '../shell/handler-table.js';
 import { denyAllPermissions, getMainWindow } from '../shell/main-window.js';
 import { platform, type Unsubscribe } from '../platform/index.js';
+import { errorMessage } from '../common/errors.js';
 
 export const OAUTH_WINDOW_SIZE = { width: 600, height: 700 } as const;
 export const CALLBACK_PATH = '/oauth/callback';
@@ -43,7 +44,7 @@ async function sessionCookieFor(url: string): Promise<string | null> {
     const cookies = await platform().profiles.get('default').getCookies({ url, name: SESSION_COOKIE });
     return cookies.find((cookie) => cookie.name === SESSION_COOKIE && cookie.value !== '')?.value ?? null;
   } catch (err) {
-    console.warn('[desktop] Could not read the session cookie:', err instanceof Error ? err.message : String(err));
+    console.warn('[desktop] Could not read the session cookie:', errorMessage(err));
     return null;
   }
 }
@@ -108,7 +109,7 @@ export function openOAuthWindow(signInUrl: string, appOrigin: string): Promise<O
     );
     page.loadURL(start.href).catch((err: unknown) => {
       // The popup shows the failure; the user's closing of it ends the sign-in.
-      console.warn('[desktop] The sign-in page did not load:', start.origin, err instanceof Error ? err.message : String(err));
+      console.warn('[desktop] The sign-in page did not load:', start.origin, errorMessage(err));
     });
   });
 }

@@ -12,6 +12,7 @@ import { connectBrowserWindow, openBrowserWindow } from '../browser/browser-open
 import { registerBrowserHandlers } from '../browser/browser-handlers.js';
 import { installBrowsingData } from '../browser/browsing-handlers.js';
 import { installBrowserTools } from '../browser/agent-tools.js';
+import { installBrowserProtection } from '../browser/protection.js';
 import { installSafeBrowsingAndDownloads } from '../browser/guard-and-downloads.js';
 import { resolveLoadUrl } from './load-url.js';
 
@@ -26,5 +27,7 @@ export function installFeatures(): void {
   onHandlerRegistration('browser', registerBrowserHandlers);
   installBrowsingData();
   installBrowserTools();
+  installBrowserProtection();
+  // After the ad blocker: the navigation guard comes last in the tabs' before-request chain.
   installSafeBrowsingAndDownloads();
 }

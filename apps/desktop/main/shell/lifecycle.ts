@@ -11,6 +11,7 @@ import { FILES_FLAG, fileReceiver, handlerGroups, syncSetup } from './shell-hook
 import { setupTray } from './tray.js';
 import { installUpdateListeners, loadUpdateChannel, registerUpdateHandlers, startUpdateCheck } from './update-channel.js';
 import { runState } from '../common/run-state.js';
+import { errorMessage } from '../common/errors.js';
 
 const state = runState('lifecycle', () => ({
   readyDone: null as Promise<ReadyOutcome> | null,
@@ -65,7 +66,7 @@ async function runReadySequence(): Promise<ReadyOutcome> {
       await setupSync();
       console.info('[desktop] Sync handlers and engine set up');
     } catch (err) {
-      console.error('[desktop] Sync setup failed:', err instanceof Error ? err.message : String(err));
+      console.error('[desktop] Sync setup failed:', errorMessage(err));
     }
   }
 
@@ -77,7 +78,7 @@ async function runReadySequence(): Promise<ReadyOutcome> {
     loadUrl = await resolveLoadUrl();
   } catch (err) {
     if (isQuitting()) return 'quitting';
-    console.error('[desktop] The workspace page cannot be served:', err instanceof Error ? err.message : String(err));
+    console.error('[desktop] The workspace page cannot be served:', errorMessage(err));
     return 'no-load-url';
   }
   if (isQuitting()) return 'quitting';

@@ -8,6 +8,7 @@ import { platform, type AppWindow, type PermissionRequest, type Unsubscribe, typ
 import { isQuitting } from './quit-sequence.js';
 import { fileReceiver } from './shell-hooks.js';
 import { runState } from '../common/run-state.js';
+import { errorMessage } from '../common/errors.js';
 
 const state = runState('main-window', () => ({
   mainWindow: null as AppWindow | null,
@@ -171,7 +172,7 @@ function openMainWindow(loadUrl: string, options: OpenOptions): AppWindow {
   state().mainWindow = win;
   installHooks(win, loadUrl, options);
   win.page.loadURL(loadUrl).catch((err: unknown) => {
-    console.error('[desktop] The workspace page failed to load:', loadUrl, err instanceof Error ? err.message : String(err));
+    console.error('[desktop] The workspace page failed to load:', loadUrl, errorMessage(err));
   });
   return win;
 }

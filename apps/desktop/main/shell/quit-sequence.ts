@@ -5,6 +5,7 @@
 // when they start, so a part that never started in the run is not asked to write anything.
 import { platform, type Unsubscribe } from '../platform/index.js';
 import { runState } from '../common/run-state.js';
+import { errorMessage } from '../common/errors.js';
 
 const state = runState('quit-sequence', () => ({
   quitting: false,
@@ -61,7 +62,7 @@ function bounded(label: string, work: Promise<unknown>, ms: number): Promise<voi
   const settled = work.then(
     () => 'done' as const,
     (err: unknown) => {
-      console.warn('[desktop] Quit step failed:', label, err instanceof Error ? err.message : String(err));
+      console.warn('[desktop] Quit step failed:', label, errorMessage(err));
       return 'failed' as const;
     },
   );
@@ -86,7 +87,7 @@ async function runSequence(): Promise<void> {
     desktop.unregisterAllShortcuts();
   } catch {}
   const group = state().stops.map((p) => attempt(p.run).catch((err: unknown) => {
-    console.warn('[desktop] Quit step failed:', p.name, err instanceof Error ? err.message : String(err));
+    console.warn('[desktop] Quit step failed:', p.name, errorMessage(err));
   }));
   await bounded(state().stops.map((p) => p.name).join(', ') || 'stops', Promise.all(group), QUIT_STOP_BOUND_MS);
   for (const teardown of [...state().teardowns]) {

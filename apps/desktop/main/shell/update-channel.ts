@@ -7,6 +7,7 @@ import { isRecord, readJsonFileSync, writeJsonAtomic } from '../common/json-file
 import { platform } from '../platform/index.js';
 import { userDataDir } from '../common/user-data.js';
 import { runState } from '../common/run-state.js';
+import { errorMessage } from '../common/errors.js';
 
 export const UPDATE_CHANNEL_FILE = 'update-channel.json';
 
@@ -38,7 +39,7 @@ export async function storeUpdateChannel(next: UpdateChannel): Promise<void> {
   try {
     await writeJsonAtomic(channelFile(), { channel: next }, { indent: 0 });
   } catch (err) {
-    console.warn('[desktop] Could not write', UPDATE_CHANNEL_FILE, err instanceof Error ? err.message : String(err));
+    console.warn('[desktop] Could not write', UPDATE_CHANNEL_FILE, errorMessage(err));
   }
 }
 

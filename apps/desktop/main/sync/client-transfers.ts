@@ -15,6 +15,7 @@ import type { PropfindEntry } from './multistatus.js';
 import { checkRemotePath, encodePathSegments, lastSegment, parentOf, resourceUrl, spaceIdOfRoot } from './remote-paths.js';
 import { finishReply, readBody, type Reply, type SyncHttp } from './sync-http.js';
 import { ThrottledTransform } from './throttle.js';
+import { errorMessage } from '../common/errors.js';
 
 export const CHUNK_THRESHOLD = 20 * 1024 * 1024;
 export const CHUNK_SIZE = 10 * 1024 * 1024;
@@ -158,7 +159,7 @@ function safeRecord(action: () => void): void {
   try {
     action();
   } catch (err) {
-    console.warn('[sync-session]', 'transfer record not saved:', err instanceof Error ? err.message : String(err));
+    console.warn('[sync-session]', 'transfer record not saved:', errorMessage(err));
   }
 }
 

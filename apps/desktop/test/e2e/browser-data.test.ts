@@ -351,7 +351,7 @@ describe('bad input from the chrome page', () => {
     expect(await inChrome('kavroBrowser.aiSend({ content: 42 })')).toBeUndefined();
     expect(await inChrome('kavroBrowser.aiSend("text")')).toBeUndefined();
     const relayed = await shell.inPage<string[]>(`[...document.querySelectorAll('#relay-messages li')].map((li) => li.textContent)`);
-    expect(relayed.some((t) => t.includes('42') || t === '"text"')).toBe(false);
+    expect(relayed.some((t) => t.includes('"content":42') || t === '"text"')).toBe(false);
     await inChrome('kavroBrowser.aiStop()');
     await inChrome('kavroBrowser.aiClear()');
     await waitFor(

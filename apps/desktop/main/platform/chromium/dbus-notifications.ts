@@ -5,6 +5,7 @@
 // so a caller holding it until it ends never holds it for ever.
 import { Message, MessageType, Variant, sessionBus, type MessageBus } from '@jellybrick/dbus-next';
 import { addMatch, withDeadline } from './dbus-calls.js';
+import { errorText } from './ipc.js';
 
 const SERVICE = 'org.freedesktop.Notifications';
 const OBJECT_PATH = '/org/freedesktop/Notifications';
@@ -38,10 +39,6 @@ interface Connection {
 /** Text for a service that reads the body as markup: shown as written, never as tags. */
 export function escapeMarkup(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class DbusNotifier {

@@ -252,6 +252,14 @@ export class ChromiumEngine {
     return undefined;
   }
 
+  /** The page of a frame, once the frames of other processes being looked up are known. */
+  async pageOfFrameSettled(frameId: string): Promise<ChromiumPage | undefined> {
+    const known = this.pageOfFrame(frameId);
+    if (known) return known;
+    await Promise.all([...this.pages.values()].map((page) => page.framesSettled()));
+    return this.pageOfFrame(frameId);
+  }
+
   /** A new window's first request: the decision its opener's handler made, if one was made. */
   popupDecisionFor(url: string): { allow: boolean; profile: ChromiumProfile } | null {
     for (const profile of Object.values(this.profiles)) {
@@ -262,17 +270,29 @@ export class ChromiumEngine {
   }
 
   async profileOfFrame(frameId: string): Promise<ChromiumProfile> {
-    // A main frame's id is its target's id, which names the context it belongs to.
+    return (await this.frameTarget(frameId)).profile;
+  }
+
+  /**
+   * The profile of a frame no page knows, and whether it is a top-level frame (a window's
+   * first document): a main frame's id is its target's id, which names its context; a frame
+   * that is no target, or an iframe target, is a sub-frame.
+   */
+  async frameTarget(frameId: string): Promise<{ profile: ChromiumProfile; topLevel: boolean }> {
+    const fallback = this.profiles.tabs.getBrowserContextId() ? this.profiles.tabs : this.profiles.default;
     try {
       const { session } = await this.browser();
       const { targetInfo } = (await session.send('Target.getTargetInfo', { targetId: frameId })) as {
-        targetInfo: { browserContextId?: string };
+        targetInfo: { browserContextId?: string; type?: string };
       };
+      const topLevel = targetInfo.type === 'page';
       for (const profile of Object.values(this.profiles)) {
-        if (profile.getBrowserContextId() === targetInfo.browserContextId) return profile;
+        if (profile.getBrowserContextId() === targetInfo.browserContextId) return { profile, topLevel };
       }
-    } catch {}
-    return this.profiles.tabs.getBrowserContextId() ? this.profiles.tabs : this.profiles.default;
+      return { profile: fallback, topLevel };
+    } catch {
+      return { profile: fallback, topLevel: false };
+    }
   }
 
   private onDownloadProgress(progress: DownloadProgress): void {

@@ -2,7 +2,9 @@
 // of every page, frame (in-process or not) and redirect hop; each is attributed to its page
 // and profile and run through that profile's chains (before-request, then before-send-headers),
 // and refusable navigations are decided (or held while a listener decides) here too. It starts
-// only once something needs it.
+// only once something needs it. A cancel fails the request as blocked by the client; a
+// redirect is a real one, which the page sees. WebSocket handshakes never reach the Fetch
+// domain: on this runtime they can be neither blocked nor rewritten.
 import type { CDPSession } from 'playwright-core';
 import type { NetworkRequest, ResourceType } from '../types.js';
 import type { ChromiumEngine } from './engine.js';
@@ -49,7 +51,6 @@ export class FetchInterceptor {
   private scope: InterceptionScope | null = null;
   private started: Promise<void> | null = null;
   private listening = false;
-  private refererReported = false;
 
   constructor(private readonly engine: ChromiumEngine) {}
 
@@ -94,8 +95,8 @@ export class FetchInterceptor {
         await send('Fetch.failRequest', { errorReason: 'BlockedByClient' });
         return;
       }
-      const { page, profile } = attributed;
-      const request = describe(event, page);
+      const { page, profile, topLevel } = attributed;
+      const request = describe(event, page, topLevel);
 
       if (page && request.resourceType === 'mainFrame' && !event.redirectedRequestId && page.takePageInitiated(request.url)) {
         // A held navigation waits here, paused before it is sent: a form keeps its body.
@@ -106,11 +107,11 @@ export class FetchInterceptor {
         if (page.isDestroyed()) return;
       }
 
-      // The origin's permissions are settled before its document can ask for any.
-      if (event.resourceType === 'Document') await profile.applyPermissions(request.url, request.pageId);
-
       const chains = profile.chains;
       const decision = chains.hasBeforeRequestHandlers() ? await chains.runBeforeRequest(request) : ({ action: 'continue' } as const);
+      // The origin's permissions are settled before its document can ask for any (a document
+      // that is blocked or sent elsewhere never gets to ask).
+      if (decision.action === 'continue' && event.resourceType === 'Document') await profile.applyPermissions(request.url, request.pageId);
       if (decision.action === 'cancel') {
         await send('Fetch.failRequest', { errorReason: 'BlockedByClient' });
         return;
@@ -139,9 +140,7 @@ export class FetchInterceptor {
         await send('Fetch.continueRequest', {});
         return;
       }
-      const before = event.request.headers;
-      const after = await chains.runBeforeSendHeaders(request, before);
-      this.noteReferer(before, after);
+      const after = await chains.runBeforeSendHeaders(request, event.request.headers);
       await send('Fetch.continueRequest', { headers: Object.entries(after).map(([name, value]) => ({ name, value: String(value) })) });
     } catch (err) {
       console.error('[desktop] Request interception failed:', event.request.url, err);
@@ -149,23 +148,20 @@ export class FetchInterceptor {
     }
   }
 
-  private async attribute(event: RequestPaused): Promise<{ page: ChromiumPage | undefined; profile: ChromiumProfile } | 'refused'> {
-    const page = event.frameId ? this.engine.pageOfFrame(event.frameId) : undefined;
-    if (page) return { page, profile: page.profile };
+  private async attribute(
+    event: RequestPaused,
+  ): Promise<{ page: ChromiumPage | undefined; profile: ChromiumProfile; topLevel: boolean } | 'refused'> {
+    // A frame of another process may be one whose page is still learning of it.
+    const page = event.frameId ? await this.engine.pageOfFrameSettled(event.frameId) : undefined;
+    if (page) return { page, profile: page.profile, topLevel: page.isMainFrame(event.frameId ?? '') };
     if (event.frameId && event.resourceType === 'Document') {
       // The first request of a page-opened window, before the window exists: it waits for the
       // opener's handler, and a refused window fetches nothing.
       const popup = this.engine.popupDecisionFor(event.request.url);
-      if (popup) return popup.allow ? { page: undefined, profile: popup.profile } : 'refused';
+      if (popup) return popup.allow ? { page: undefined, profile: popup.profile, topLevel: true } : 'refused';
     }
-    const profile = event.frameId ? await this.engine.profileOfFrame(event.frameId) : this.engine.profile('default');
-    return { page: undefined, profile };
-  }
-
-  private noteReferer(before: Record<string, string>, after: Record<string, string>): void {
-    if (this.refererReported || headerValue(before, 'referer') === headerValue(after, 'referer')) return;
-    this.refererReported = true;
-    console.warn('[desktop] The Referer header cannot be changed on this runtime (Chromium sets it apart from the other headers)');
+    if (!event.frameId) return { page: undefined, profile: this.engine.profile('default'), topLevel: false };
+    return { page: undefined, ...(await this.engine.frameTarget(event.frameId)) };
   }
 }
 
@@ -178,12 +174,10 @@ function headerValue(headers: Record<string, string>, name: string): string | un
   return undefined;
 }
 
-function describe(event: RequestPaused, page: ChromiumPage | undefined): NetworkRequest {
+function describe(event: RequestPaused, page: ChromiumPage | undefined, topLevel: boolean): NetworkRequest {
   let resourceType: ResourceType = RESOURCE_TYPES[event.resourceType] ?? 'other';
-  if (event.resourceType === 'Document') {
-    // A document of a frame that is no page's main frame is a subframe; a new window's first one is its main frame.
-    resourceType = !page || page.isMainFrame(event.frameId ?? '') ? 'mainFrame' : 'subFrame';
-  }
+  // A document of a frame that is no page's main frame is a subframe; a new window's first one is its main frame.
+  if (event.resourceType === 'Document') resourceType = topLevel ? 'mainFrame' : 'subFrame';
   return {
     url: event.request.url,
     method: event.request.method,

@@ -7,6 +7,7 @@
 import { accessSync, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page as PwPage } from 'playwright-core';
+import type { WebRtcIpPolicy } from '../types.js';
 
 export interface LaunchOptions {
   chromiumPath?: string;
@@ -65,6 +66,8 @@ export function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
+export const LAUNCH_WEBRTC_IP_POLICY: WebRtcIpPolicy = 'disable_non_proxied_udp';
+
 /** The keeper's page: what a person sees who restores it. */
 export const KEEPER_URL =
   'data:text/html,' +
@@ -83,6 +86,9 @@ export function chromiumArgs(options: Omit<LaunchOptions, 'profileDir'>, headles
     '--disable-quic',
     // Pages must not see navigator.webdriver: tab pages are ordinary browsing.
     '--disable-blink-features=AutomationControlled',
+    // The WebRTC address policy is one for the whole browser here (no profile or page can have
+    // its own), so it is the protective one: no tab reveals an address through a STUN server.
+    `--force-webrtc-ip-handling-policy=${LAUNCH_WEBRTC_IP_POLICY}`,
   ];
   if (options.hostResolverRules) {
     args.push(`--host-resolver-rules=${options.hostResolverRules}`);

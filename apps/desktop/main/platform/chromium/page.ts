@@ -24,6 +24,7 @@ import type {
 import type { ChromiumEngine } from './engine.js';
 import { asPageMessage, errorText, type ReplyMessage } from './ipc.js';
 import { keyEventParams } from './keys.js';
+import { OutOfProcessFrames } from './frame-tracker.js';
 import { netErrorCode } from './net-errors.js';
 import { capturePageArea } from './page-capture.js';
 import { bridgeMainWorldScript, bridgeRelayScript, MAX_OBSERVER_MESSAGE_CHARS, MAX_TITLE_CHARS, observerScript } from './page-scripts.js';
@@ -79,6 +80,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   private readonly downloadUrls: string[] = [];
   private readonly pageInitiated: Array<{ url: string; at: number }> = [];
   private readonly frames = new Set<string>();
+  private outOfProcess: OutOfProcessFrames | null = null;
   private inputChain: Promise<unknown> = Promise.resolve();
   /** The page's events go out in the order they happened (see emitInOrder). */
   private eventOrder: Promise<void> = Promise.resolve();
@@ -117,6 +119,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     pw.on('close', () => this.markDestroyed());
     pw.on('crash', () => this.onCrash(pw));
     const session = await pw.context().newCDPSession(pw);
+    this.outOfProcess = new OutOfProcessFrames(pw, this.frames);
     this.listen(session);
     const names = this.engine.names;
     // Sent together (a page of 20 opening at once waits for one round of them, not eight): a
@@ -238,7 +241,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       this.frames.add(p.frameId as string);
     });
     on('Page.frameDetached', (p) => {
-      if (!isMain(p.frameId)) this.frames.delete(p.frameId as string);
+      // A frame swapped into another process is still this page's frame.
+      if (!isMain(p.frameId) && p.reason !== 'swap') this.frames.delete(p.frameId as string);
     });
     on('Page.frameStartedLoading', (p) => {
       if (!mainOrUnknown(p.frameId)) return;
@@ -415,6 +419,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
 
   hasFrame(frameId: string): boolean {
     return this.frames.has(frameId);
+  }
+
+  /** Resolves once the frames of other processes that are being looked up are known (bounded). */
+  framesSettled(): Promise<void> {
+    return this.outOfProcess?.settled() ?? Promise.resolve();
   }
 
   mimeTypeOf(url: string): string {

@@ -20,9 +20,12 @@ import type {
   ProfileEvents,
   ProfileName,
   Unsubscribe,
+  WebRtcIpPolicy,
 } from '../types.js';
 import type { ChromiumEngine } from './engine.js';
+import { LAUNCH_WEBRTC_IP_POLICY } from './launcher.js';
 import type { InterceptionScope } from './interceptor.js';
+import { errorText } from './ipc.js';
 
 /** The desktop runtimes' permission names and the protocol's descriptors for each. */
 const PERMISSIONS: Record<string, Array<{ name: string; sysex?: boolean }>> = {
@@ -92,10 +95,6 @@ function isKeptCookie(value: unknown): value is KeptCookie {
   );
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 interface PendingPopup {
   url: string;
   allow: boolean;
@@ -114,6 +113,7 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
   private readonly pendingPopups: PendingPopup[] = [];
   private readonly popupWaiters = new Set<() => void>();
   private downloadDir = '';
+  private webRtcPolicyReported = false;
 
   constructor(
     readonly name: ProfileName,
@@ -169,7 +169,7 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
       if (!key) return;
       kept = JSON.parse(unseal(key, JSON.parse(await fsp.readFile(file, 'utf8'))));
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.warn('[desktop] The tabs\' cookies could not be read; they start empty:', errorMessage(err));
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.warn('[desktop] The tabs\' cookies could not be read; they start empty:', errorText(err));
       return;
     }
     const now = Date.now() / 1000;
@@ -199,7 +199,7 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
       await fsp.writeFile(temp, JSON.stringify(seal(key, JSON.stringify(cookies))), { mode: 0o600 });
       await fsp.rename(temp, file);
     } catch (err) {
-      console.warn('[desktop] The tabs\' cookies could not be kept:', errorMessage(err));
+      console.warn('[desktop] The tabs\' cookies could not be kept:', errorText(err));
     }
   }
 
@@ -314,6 +314,13 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
     const off = this.chains.addBeforeSendHeadersHandler(handler);
     void this.ensureRouting();
     return off;
+  }
+
+  /** The browser was launched with its one policy; another cannot be had while it runs. */
+  setWebRtcIpPolicy(policy: WebRtcIpPolicy): void {
+    if (policy === LAUNCH_WEBRTC_IP_POLICY || this.webRtcPolicyReported) return;
+    this.webRtcPolicyReported = true;
+    console.warn(`[desktop] The WebRTC policy of this runtime is ${LAUNCH_WEBRTC_IP_POLICY} for the whole browser; it stays so (asked for ${policy})`);
   }
 
   /** Request interception starts with the first handler of any profile (or page navigations to decide), and stays. */

@@ -45,6 +45,7 @@ import type {
   WindowEvents,
   WindowOptions,
   WindowsFamily,
+  WebRtcIpPolicy,
 } from '../types.js';
 
 const { app, BrowserWindow, WebContentsView, ipcMain, session, Menu, Tray: ElectronTray, nativeImage, globalShortcut, dialog, clipboard, Notification, shell, safeStorage } = electron;
@@ -405,6 +406,7 @@ const RESOURCE_TYPES: Record<string, ResourceType> = {
 class ElectronProfile implements Profile {
   private readonly events = new Emitter<ProfileEvents>();
   private readonly chains = new InterceptionChains();
+  private webRtcIpPolicy: WebRtcIpPolicy = 'default';
 
   constructor(
     readonly name: ProfileName,
@@ -412,6 +414,7 @@ class ElectronProfile implements Profile {
     pageFor: (contents: WebContents) => ElectronPage,
   ) {
     session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    // Without a filter every request comes here, WebSocket handshakes (resource type webSocket) included.
     session.webRequest.onBeforeRequest((details, callback) => {
       const contents = details.webContentsId !== undefined ? electron.webContents.fromId(details.webContentsId) : undefined;
       const held = details.resourceType === 'mainFrame' && contents ? pageFor(contents).takeHeldNavigation(details.url) : undefined;
@@ -437,6 +440,10 @@ class ElectronProfile implements Profile {
       void this.chains
         .runBeforeSendHeaders(requestOf(details), details.requestHeaders)
         .then((requestHeaders) => callback({ requestHeaders }));
+    });
+    // The WebRTC policy is per page here: each new page of the profile gets the profile's.
+    app.on('web-contents-created', (_event, contents) => {
+      if (contents.session === session && this.webRtcIpPolicy !== 'default') contents.setWebRTCIPHandlingPolicy(this.webRtcIpPolicy);
     });
     session.on('will-download', (_event, item, contents) => {
       const pageId = contents ? pageFor(contents).id : null;
@@ -481,6 +488,13 @@ class ElectronProfile implements Profile {
   addBeforeRequestHandler: Profile['addBeforeRequestHandler'] = (handler) => this.chains.addBeforeRequestHandler(handler);
   addBeforeSendHeadersHandler: Profile['addBeforeSendHeadersHandler'] = (handler) =>
     this.chains.addBeforeSendHeadersHandler(handler);
+
+  setWebRtcIpPolicy(policy: WebRtcIpPolicy): void {
+    this.webRtcIpPolicy = policy;
+    for (const contents of electron.webContents.getAllWebContents()) {
+      if (contents.session === this.session && !contents.isDestroyed()) contents.setWebRTCIPHandlingPolicy(policy);
+    }
+  }
 }
 
 function requestOf(details: Electron.OnBeforeRequestListenerDetails | Electron.OnBeforeSendHeadersListenerDetails): NetworkRequest {

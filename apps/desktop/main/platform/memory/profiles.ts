@@ -15,6 +15,7 @@ import type {
   ProfileEvents,
   ProfileName,
   ProfilesFamily,
+  WebRtcIpPolicy,
 } from '../types.js';
 
 export interface PermissionRecord extends PermissionRequest {
@@ -56,6 +57,8 @@ export interface MemoryProfileControl {
   /** A download starts in the profile; the 'download' listeners run before this returns. */
   startDownload(details: DownloadDetails): MemoryDownloadControl;
   readonly downloads: readonly MemoryDownloadControl[];
+  /** The WebRTC policy last set on the profile. */
+  readonly webRtcIpPolicy: WebRtcIpPolicy;
 }
 
 export interface MemoryProfiles {
@@ -161,6 +164,7 @@ function createProfile(name: ProfileName): MemoryProfileControl {
   const downloads: MemoryDownloadControl[] = [];
   let permissionHandler: PermissionHandler | null = null;
   let cookies: Cookie[] = [];
+  let webRtcIpPolicy: WebRtcIpPolicy = 'default';
 
   const profile: Profile = {
     name,
@@ -173,6 +177,9 @@ function createProfile(name: ProfileName): MemoryProfileControl {
     },
     addBeforeRequestHandler: (handler) => chains.addBeforeRequestHandler(handler),
     addBeforeSendHeadersHandler: (handler) => chains.addBeforeSendHeadersHandler(handler),
+    setWebRtcIpPolicy(policy) {
+      webRtcIpPolicy = policy;
+    },
   };
 
   return {
@@ -204,6 +211,9 @@ function createProfile(name: ProfileName): MemoryProfileControl {
       return download;
     },
     downloads,
+    get webRtcIpPolicy() {
+      return webRtcIpPolicy;
+    },
   };
 }
 
