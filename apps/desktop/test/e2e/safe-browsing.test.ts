@@ -44,6 +44,7 @@ beforeAll(async () => {
           res,
           `<title>Clean</title>
           <a id="to-evil" href="${LANDING()}">evil</a>
+          <a id="tracked" href="${LANDING()}?utm_source=mail">tracked</a>
           <a id="hop" href="/hop">hop</a>
           <a id="blank" href="${at('evil.test', '/popup')}" target="_blank">popup</a>
           <a id="flaky" href="${at('evil.test', '/flaky')}">flaky</a>
@@ -160,7 +161,7 @@ describe('the warning before a listed site', () => {
     await closeAllTabs();
   });
 
-  it('on a redirect, a target=_blank link and a typed address, and the refused site is never reached', async () => {
+  it('on a redirect, a target=_blank link, a typed address and a link with tracking parameters; the refused site is never reached', async () => {
     const { id, page } = await cleanTab();
     const landings = served('/landing');
     let before = warnings().length;
@@ -184,6 +185,14 @@ describe('the warning before a listed site', () => {
     await pw!.fill('#address', LANDING());
     await pw!.press('#address', 'Enter');
     await nextWarning(before, page);
+    await waitFor(() => !getTab(id)!.state.loading, 5000, 'the tab settled');
+    expect(await page.title()).toBe('Clean');
+
+    // The guard comes after the tracking-parameter strip in the chain: it checks what would be sent.
+    before = warnings().length;
+    cp.controls.dialogs.queue({ messageBox: [0] });
+    await page.click('#tracked');
+    expect((await nextWarning(before, page)).detail).toContain(`URL: ${LANDING()}\n`);
     await waitFor(() => !getTab(id)!.state.loading, 5000, 'the tab settled');
     expect(await page.title()).toBe('Clean');
 
