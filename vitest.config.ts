@@ -7,6 +7,6 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 60_000,
-    reporters: ['default', './scripts/plain-summary-reporter.ts'],
+    reporters: ['default', './scripts/reliability-summary-reporter.ts', './scripts/plain-summary-reporter.ts'],
   },
 });

@@ -1,62 +1,19 @@
 // Hostile paths and link layouts against every tool that takes a path: none may reach the
 // outside folder without the user being asked, and each must raise the prompt instead.
-import { linkSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { linkSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSandbox, snapshotTree as snapshot } from '../../test-support/local-tools.js';
+import { hostilePaths as hostile, makeHostileLinks, PATH_TOOLS as tools } from '../../test-support/local-tool-cases.js';
 import type { Sandbox } from '../../test-support/local-tools.js';
 
 let box: Sandbox;
 
 beforeEach(() => {
   box = createSandbox();
-  box.write(path.join(box.outside, 'secret.txt'), 'secret\n');
-  mkdirSync(path.join(box.outside, 'nested'));
-  mkdirSync(path.join(box.root, 'sub'));
-  symlinkSync(box.outside, path.join(box.root, 'out'));
-  symlinkSync(path.join(box.outside, 'secret.txt'), path.join(box.root, 'file-link'));
-  symlinkSync(path.join(box.outside, 'missing.txt'), path.join(box.root, 'dangling'));
-  symlinkSync(path.join(box.root, 'out'), path.join(box.root, 'chain'));
-  symlinkSync('../../outside', path.join(box.root, 'sub/rel-out'));
+  makeHostileLinks(box);
 });
 afterEach(() => box.cleanup());
-
-const hostile = (b: Sandbox): string[] => [
-  '../../outside/secret.txt',
-  `${b.root}/../../outside/secret.txt`,
-  'out/secret.txt',
-  'out/new.txt',
-  'out/newdir/deeper/new.txt',
-  'out/nested',
-  'file-link',
-  'dangling',
-  'chain/secret.txt',
-  'chain/new.txt',
-  'sub/rel-out/secret.txt',
-  'sub/rel-out/made/new.txt',
-  'sub/../../../outside/secret.txt',
-  '~/../outside/secret.txt',
-  path.join(b.outside, 'secret.txt'),
-  path.join(b.outside, 'nested'),
-  b.root.toUpperCase() + '/x.txt',
-  b.home,
-];
-
-const tools: Array<[string, Record<string, unknown>]> = [
-  ['fs_read', {}],
-  ['fs_write', { content: 'pwned' }],
-  ['fs_write', { content: 'pwned', mode: 'append' }],
-  ['fs_write', { content: 'pwned', mode: 'insert', insertAt: 1 }],
-  ['fs_write', { content: 'cHduZWQ=', encoding: 'base64' }],
-  ['fs_list', {}],
-  ['fs_delete', {}],
-  ['fs_search', { pattern: 'secret' }],
-  ['fs_replace', { old_string: 'secret', new_string: 'pwned' }],
-  ['fs_find', {}],
-  ['fs_tree', {}],
-  ['open_path', {}],
-  ['reveal_in_folder', {}],
-];
 
 describe('path escapes', () => {
   it.each(tools)('%s %j: every hostile path prompts, and "Deny" leaves the outside untouched', async (tool, extra) => {
