@@ -246,7 +246,7 @@ export interface RequestSignatures {
   browserPrivacyGetConfig: { args: []; reply: PrivacyConfig };
   browserPrivacySetConfig: { args: [changes: Partial<PrivacyConfig>]; reply: void };
   browserSafeBrowsingGetConfig: { args: []; reply: SafeBrowsingConfig };
-  browserSafeBrowsingSetConfig: { args: [changes: Partial<SafeBrowsingConfig>]; reply: void };
+  browserSafeBrowsingSetConfig: { args: [changes: Partial<Pick<SafeBrowsingConfig, 'enabled' | 'apiKey'>>]; reply: void };
   browserSafeBrowsingCheck: { args: [url: string]; reply: SafeBrowsingVerdict };
   browserDownloadsList: { args: []; reply: DownloadRecord[] };
   browserDownloadCancel: { args: [downloadId: string]; reply: void };

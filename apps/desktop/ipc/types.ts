@@ -255,9 +255,40 @@ export interface AdBlockSetSiteModeRequest {
   durationMs?: number;
 }
 
+/** One match of a Safe Browsing lookup: the API's threat type and the URL it matched. */
+export interface SafeBrowsingThreat {
+  type: string;
+  url: string;
+}
+
 export interface SafeBrowsingVerdict {
   safe: boolean;
-  threats: string[];
+  threats: SafeBrowsingThreat[];
+}
+
+/**
+ * Safe Browsing's settings as the chrome page gets them: the key masked ("••••" and its last
+ * four characters, or "••••" alone for a short key; "" when there is none). `keySessionOnly`
+ * says the key is held for this run only, because the system has no usable secret storage.
+ */
+export interface SafeBrowsingConfig {
+  enabled: boolean;
+  apiKey: string;
+  keySessionOnly: boolean;
+}
+
+export type DownloadState = 'progressing' | 'interrupted' | 'completed' | 'cancelled';
+
+export interface DownloadRecord {
+  id: string;
+  filename: string;
+  url: string;
+  savePath: string;
+  totalBytes: number;
+  receivedBytes: number;
+  state: DownloadState;
+  startTime: number;
+  speed: number;
 }
 
 /** A filter list of the catalogue, built-in or the user's own. */
@@ -298,9 +329,6 @@ export interface PrivacyConfig {
   webRtcProtection: boolean;
 }
 
-/** Records whose fields belong to the browser services that produce them. */
-export type SafeBrowsingConfig = JsonRecord;
-export type DownloadRecord = JsonRecord;
 /** The chat models as the server lists them, and the one it picks by default. */
 export interface ModelList {
   models: unknown[];

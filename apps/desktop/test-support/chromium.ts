@@ -108,9 +108,13 @@ export async function startTestPlatform(options: ChromiumPlatformOptions = {}): 
   };
 }
 
+// Bounds are guards against a hang, never timing checks: a machine loaded several times over
+// still gets this much room before a wait gives up.
+const MIN_WAIT_MS = 20_000;
+
 /** Waits until the condition holds, bounded. */
 export async function waitFor<T>(probe: () => T | Promise<T>, timeoutMs = 5000, what = 'condition'): Promise<NonNullable<T>> {
-  const until = Date.now() + timeoutMs;
+  const until = Date.now() + Math.max(timeoutMs, MIN_WAIT_MS);
   for (;;) {
     const value = await probe();
     if (value) return value as NonNullable<T>;

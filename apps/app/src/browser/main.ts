@@ -8,6 +8,7 @@ import { h } from '../ui.js';
 import { getBrowser, TabModel, type KavroBrowser } from './bridge.js';
 import { protectionControls } from './protection.js';
 import './protection.css';
+import { safetySheets } from './sheets.js';
 import { tabStrip } from './tab-strip.js';
 import { toolbar } from './toolbar.js';
 import { assistantPanel } from './assistant-panel.js';
@@ -70,6 +71,8 @@ function start(root: HTMLElement, browser: KavroBrowser): void {
     h('button', { id: 'menu-close-browser', onClick: () => void browser.windowClose().catch(report) }, 'Закрыть браузер'),
   );
   menu.hidden = true;
+  const sheets = safetySheets(browser, { beforeOpen: () => closeMenu(), report });
+  menu.querySelector('#menu-close-browser')?.before(...sheets.menuItems);
   const resetZoom = () => {
     const level = model.active()?.zoomLevel ?? 0;
     return level !== 0 ? browser.zoom(-level) : Promise.resolve();
@@ -110,7 +113,7 @@ function start(root: HTMLElement, browser: KavroBrowser): void {
     emptyState.hidden = model.all().length > 0;
   });
 
-  root.append(top, notice, h('div', { className: 'body' }, content, panel), menu, ...protection.panels);
+  root.append(top, notice, h('div', { className: 'body' }, content, panel), menu, ...protection.panels, ...sheets.elements);
 
   browser.onTabsChanged((tabs) => model.replaceAll(tabs));
   browser.onTabUpdated((tab) => model.update(tab));

@@ -343,6 +343,8 @@ function installPageHooks(tab: Tab): Unsubscribe[] {
     }),
     page.on('did-stop-loading', () => {
       tab.state.loading = false;
+      // Right after a commit the engine's history can still be the old one; by now it is not.
+      refreshNavigation(tab);
       const url = page.getURL();
       const title = page.getTitle();
       if (url !== '' && !url.startsWith('about:')) recordTitle(url, title);

@@ -19,7 +19,7 @@ const encoder = new TextEncoder();
 const byteLength = (text: string): number => encoder.encode(text).length;
 
 /** The longest prefix of `text`, in whole code points, that fits in `maxBytes` of UTF-8. */
-function cutToBytes(text: string, maxBytes: number): string {
+export function cutToBytes(text: string, maxBytes: number): string {
   let out = '';
   let used = 0;
   for (const char of text) {

@@ -337,10 +337,15 @@ export interface NetworkRequest {
   pageId: number | null;
 }
 
+/**
+ * 'drop' lets a request go nowhere without an error: a navigation leaves its frame on the
+ * document it shows (as a refused page navigation does); any other request fails as aborted.
+ */
 export type BeforeRequestDecision =
   | { action: 'continue' }
   | { action: 'cancel' }
-  | { action: 'redirect'; url: string };
+  | { action: 'redirect'; url: string }
+  | { action: 'drop' };
 
 export type BeforeRequestHandler = (request: NetworkRequest) => BeforeRequestDecision | Promise<BeforeRequestDecision>;
 
@@ -385,6 +390,8 @@ export interface DownloadItem extends Events<DownloadEvents> {
   /** The file name the server or page suggests. */
   readonly suggestedFilename: string;
   readonly mimeType: string;
+  /** Whether the user's own action (a click) started it; null where the runtime cannot tell. */
+  hasUserGesture(): boolean | null;
   /** 0 when unknown. */
   getTotalBytes(): number;
   getReceivedBytes(): number;
@@ -416,9 +423,11 @@ export interface Profile extends Events<ProfileEvents> {
   getCookies(filter: { url?: string; name?: string }): Promise<Cookie[]>;
   /**
    * Adds a handler at the end of the before-request chain. Handlers run in order; the first
-   * one that does not answer 'continue' decides, and later handlers are not asked.
+   * one that does not answer 'continue' decides, and later handlers are not asked. A handler
+   * added with `documentsOnly` answers 'continue' to anything but documents (main and sub
+   * frames): a runtime may then let other requests pass without pausing them for it.
    */
-  addBeforeRequestHandler(handler: BeforeRequestHandler): Unsubscribe;
+  addBeforeRequestHandler(handler: BeforeRequestHandler, options?: { documentsOnly?: boolean }): Unsubscribe;
   /** Adds a handler at the end of the before-send-headers chain; each sees the previous one's headers. */
   addBeforeSendHeadersHandler(handler: BeforeSendHeadersHandler): Unsubscribe;
   /** The WebRTC policy of the profile's pages, present and future. */

@@ -13,6 +13,7 @@ import { registerBrowserHandlers } from '../browser/browser-handlers.js';
 import { installBrowsingData } from '../browser/browsing-handlers.js';
 import { installBrowserTools } from '../browser/agent-tools.js';
 import { installBrowserProtection } from '../browser/protection.js';
+import { installSafeBrowsingAndDownloads } from '../browser/guard-and-downloads.js';
 import { resolveLoadUrl } from './load-url.js';
 
 export function installFeatures(): void {
@@ -27,4 +28,6 @@ export function installFeatures(): void {
   installBrowsingData();
   installBrowserTools();
   installBrowserProtection();
+  // After the ad blocker: the navigation guard comes last in the tabs' before-request chain.
+  installSafeBrowsingAndDownloads();
 }

@@ -151,13 +151,6 @@ describe('event senders', () => {
 describe('every request and one-way channel has a handler once the shell is started', () => {
   // The channels whose feature has not landed yet; each feature that lands takes its own out.
   const STILL_MISSING: IpcKey[] = [
-    'browserSafeBrowsingGetConfig',
-    'browserSafeBrowsingSetConfig',
-    'browserSafeBrowsingCheck',
-    'browserDownloadsList',
-    'browserDownloadCancel',
-    'browserDownloadOpen',
-    'browserDownloadReveal',
   ];
 
   it('serves every other channel of the catalogue, and lists the ones still missing', async () => {

@@ -1,44 +1,22 @@
 // The session token store against a real Secret Service: gnome-keyring-daemon on a private
 // session bus, reached the way the chromium runtime reaches it (secret-tool).
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChromiumSecrets } from '../../main/platform/chromium/secrets.js';
 import { installPlatform } from '../../main/platform/index.js';
 import { LEGACY_TOKEN_FILE, readSessionToken, SESSION_TOKEN_ENTRY, storeSessionToken } from '../../main/common/token-store.js';
 import { resetRunState } from '../../main/common/run-state.js';
-import { hasCommand, startPrivateBus, startSecretService, type PrivateBus, type SecretService } from '../../test-support/session-bus.js';
+import { canRunKeyring, usePrivateKeyring } from '../../test-support/private-keyring.js';
 import { createShellHarness, type ShellHarness } from '../../test-support/shell-harness.js';
 
 const SERVICE = 'Kavro Desktop Test';
-const canRun = ['dbus-daemon', 'gnome-keyring-daemon', 'secret-tool'].every(hasCommand);
 
-describe.skipIf(!canRun)('the session token in a real Secret Service', () => {
-  let bus: PrivateBus;
-  let keyring: SecretService;
+describe.skipIf(!canRunKeyring)('the session token in a real Secret Service', () => {
+  const keyring = usePrivateKeyring(SERVICE);
   let h: ShellHarness;
-  const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
-
   /** What the keyring holds for the entry, read past the shell with the system's own tool. */
-  const inKeyring = (): string | null => {
-    const result = spawnSync('secret-tool', ['lookup', 'service', SERVICE, 'account', SESSION_TOKEN_ENTRY], { encoding: 'utf8' });
-    return result.status === 0 ? result.stdout : null;
-  };
-
-  beforeAll(async () => {
-    bus = await startPrivateBus();
-    keyring = await startSecretService(bus);
-    // secret-tool, started by the runtime, finds the bus here.
-    process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
-  });
-
-  afterAll(async () => {
-    if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-    else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
-    await keyring?.stop();
-    await bus?.stop();
-  });
+  const inKeyring = () => keyring.lookup(SESSION_TOKEN_ENTRY);
 
   beforeEach(async () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);

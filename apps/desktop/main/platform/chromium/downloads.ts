@@ -1,7 +1,7 @@
 // Downloads of this runtime. Chromium writes each download under its guid into the profile's
 // temporary download folder and reports begin and progress over the protocol; the item moves
 // the finished file to the save path chosen in the 'download' listener (or in the save
-// dialog when no listener chose one).
+// dialog when no listener chose one), unless the download is paused, which holds it back.
 import { copyFile, mkdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Emitter } from '../emitter.js';
@@ -24,6 +24,8 @@ export class ChromiumDownload extends Emitter<DownloadEvents> implements Downloa
   private cancelRequested = false;
   private finishing = false;
   private saveDecision: Promise<void> = Promise.resolve();
+  private heldBack: Promise<void> | null = null;
+  private release: (() => void) | null = null;
 
   constructor(
     readonly url: string,
@@ -32,6 +34,11 @@ export class ChromiumDownload extends Emitter<DownloadEvents> implements Downloa
     private readonly control: DownloadControl,
   ) {
     super();
+  }
+
+  /** The protocol does not say what started a download. */
+  hasUserGesture(): boolean | null {
+    return null;
   }
 
   getTotalBytes(): number {
@@ -67,22 +74,43 @@ export class ChromiumDownload extends Emitter<DownloadEvents> implements Downloa
     );
   }
 
+  /**
+   * The protocol cannot stop a transfer midway: pausing holds the finished file back (it stays
+   * in the temporary folder) until resume() lets it go to the save path or cancel() drops it.
+   */
   pause(): void {
+    if (this.state !== 'progressing' || this.heldBack) return;
     if (!pauseReported) {
       pauseReported = true;
-      console.warn('[desktop] Pausing downloads is not available on this runtime; the download goes on');
+      console.warn('[desktop] Downloads cannot pause on this runtime: the transfer goes on and the file is held back until resumed');
     }
+    this.heldBack = new Promise((release) => {
+      this.release = release;
+    });
   }
 
-  resume(): void {}
+  resume(): void {
+    this.release?.();
+    this.release = null;
+    this.heldBack = null;
+  }
 
   isPaused(): boolean {
-    return false;
+    return this.heldBack !== null;
   }
 
   cancel(): void {
-    if (this.state !== 'progressing' || this.finishing) return;
+    if (this.state !== 'progressing') return;
+    if (this.finishing) {
+      // Finished but held back: the file is dropped instead of saved.
+      if (this.heldBack) {
+        this.cancelRequested = true;
+        this.resume();
+      }
+      return;
+    }
     this.cancelRequested = true;
+    this.resume();
     void this.control.cancel().catch(() => {});
   }
 
@@ -92,7 +120,7 @@ export class ChromiumDownload extends Emitter<DownloadEvents> implements Downloa
     this.totalBytes = Math.max(0, report.totalBytes || 0);
     this.receivedBytes = Math.max(0, report.receivedBytes || 0);
     if (report.state === 'inProgress') {
-      this.emit('updated', { state: 'progressing', paused: false });
+      this.emit('updated', { state: 'progressing', paused: this.isPaused() });
     } else if (report.state === 'completed') {
       void this.finish();
     } else if (report.state === 'canceled') {
@@ -102,12 +130,14 @@ export class ChromiumDownload extends Emitter<DownloadEvents> implements Downloa
 
   /** The browser went away: a running download cannot finish. */
   abandon(): void {
+    if (this.state === 'progressing' && this.finishing && this.heldBack) this.cancel();
     if (this.state === 'progressing' && !this.finishing) this.end(this.cancelRequested ? 'cancelled' : 'interrupted');
   }
 
   private async finish(): Promise<void> {
     this.finishing = true;
     await this.saveDecision;
+    while (this.heldBack) await this.heldBack;
     if (this.cancelRequested || !this.savePath) {
       await unlink(this.control.tempPath).catch(() => {});
       this.end('cancelled');

@@ -101,8 +101,7 @@ export class FetchInterceptor {
       if (page && request.resourceType === 'mainFrame' && !event.redirectedRequestId && page.takePageInitiated(request.url)) {
         // A held navigation waits here, paused before it is sent: a form keeps its body.
         if (!(await page.decidePageNavigation(request.url))) {
-          // "No content" leaves the current document in place, as a refused navigation should.
-          await send('Fetch.fulfillRequest', { responseCode: 204, responseHeaders: [] });
+          await send(...noContent());
           return;
         }
         if (page.isDestroyed()) return;
@@ -115,6 +114,10 @@ export class FetchInterceptor {
       if (decision.action === 'continue' && event.resourceType === 'Document') await profile.applyPermissions(request.url, request.pageId);
       if (decision.action === 'cancel') {
         await send('Fetch.failRequest', { errorReason: 'BlockedByClient' });
+        return;
+      }
+      if (decision.action === 'drop') {
+        await send(...(event.resourceType === 'Document' ? noContent() : aborted()));
         return;
       }
       if (decision.action === 'redirect') {
@@ -161,6 +164,10 @@ export class FetchInterceptor {
     return { page: undefined, ...(await this.engine.frameTarget(event.frameId)) };
   }
 }
+
+// "No content" leaves the frame's current document in place, as a refused navigation should.
+const noContent = (): [string, Record<string, unknown>] => ['Fetch.fulfillRequest', { responseCode: 204, responseHeaders: [] }];
+const aborted = (): [string, Record<string, unknown>] => ['Fetch.failRequest', { errorReason: 'Aborted' }];
 
 function headerValue(headers: Record<string, string>, name: string): string | undefined {
   for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;

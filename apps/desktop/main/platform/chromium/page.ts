@@ -672,6 +672,20 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   }
 
   private async runScript(code: string, options: ExecuteScriptOptions): Promise<unknown> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.evaluateOnce(code, options);
+      } catch (err) {
+        // The document went away between choosing its context and running there (a navigation
+        // committed): the script never ran, so it runs in the new document's context instead.
+        if (attempt >= 5 || !/Cannot find context with specified id/.test(errorText(err))) throw err;
+        if (options.world === 'isolated') this.scriptWorldContextId = null;
+        await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
+      }
+    }
+  }
+
+  private async evaluateOnce(code: string, options: ExecuteScriptOptions): Promise<unknown> {
     const core = await this.ready;
     const contextId = options.world === 'isolated' ? await this.scriptWorld(core) : this.mainWorldContext(core);
     const result = (await core.session.send('Runtime.evaluate', {

@@ -304,9 +304,9 @@ export class ChromiumProfile extends Emitter<ProfileEvents> implements Profile {
 
   // ---- interception ----------------------------------------------------------------
 
-  addBeforeRequestHandler(handler: BeforeRequestHandler): Unsubscribe {
+  addBeforeRequestHandler(handler: BeforeRequestHandler, options: { documentsOnly?: boolean } = {}): Unsubscribe {
     const off = this.chains.addBeforeRequestHandler(handler);
-    void this.ensureRouting();
+    void this.ensureRouting(options.documentsOnly ? 'documents' : 'all');
     return off;
   }
 

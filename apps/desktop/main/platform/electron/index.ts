@@ -559,7 +559,11 @@ class ElectronProfile implements Profile {
         }
         if (!this.chains.hasBeforeRequestHandlers()) return callback({});
         const decision = await this.chains.runBeforeRequest(requestOf(details));
-        if (decision.action === 'cancel') callback({ cancel: true });
+        if (decision.action === 'drop') {
+          // As a refused held navigation: the document shown stays, the request goes.
+          if (details.resourceType === 'mainFrame' && contents && !contents.isDestroyed()) contents.stop();
+          callback({ cancel: true });
+        } else if (decision.action === 'cancel') callback({ cancel: true });
         else if (decision.action === 'redirect') callback({ redirectURL: decision.url });
         else callback({});
       })();
@@ -675,6 +679,7 @@ class ElectronDownload implements DownloadItem {
     return this.item.getMimeType();
   }
   on: DownloadItem['on'] = (event, listener) => this.events.on(event, listener);
+  hasUserGesture = () => this.item.hasUserGesture();
   getTotalBytes = () => this.item.getTotalBytes();
   getReceivedBytes = () => this.item.getReceivedBytes();
   getState = () => this.item.getState();

@@ -28,6 +28,8 @@ export interface DownloadDetails {
   mimeType?: string;
   totalBytes?: number;
   pageId?: number | null;
+  /** Whether a user's click started it; unknown (null) when left out. */
+  userGesture?: boolean;
 }
 
 export interface MemoryDownloadControl {
@@ -106,6 +108,7 @@ function createDownload(details: DownloadDetails): MemoryDownloadControl {
     suggestedFilename: details.suggestedFilename ?? 'download',
     mimeType: details.mimeType ?? 'application/octet-stream',
     on: (event, listener) => events.on(event, listener),
+    hasUserGesture: () => details.userGesture ?? null,
     getTotalBytes: () => details.totalBytes ?? 0,
     getReceivedBytes: () => received,
     getState: () => state,
