@@ -522,6 +522,8 @@ class ElectronProfile implements Profile {
   private ses: Session | null = null;
   private permissions: PermissionHandler | null = null;
   private webRtcIpPolicy: WebRtcIpPolicy = 'default';
+  /** Handlers that want more than documents: with none, other requests are not paused at all. */
+  private handlersForAll = 0;
 
   constructor(
     readonly name: ProfileName,
@@ -548,9 +550,12 @@ class ElectronProfile implements Profile {
     this.applyPermissions(session);
     // Without a filter every request comes here, WebSocket handshakes (resource type webSocket) included.
     session.webRequest.onBeforeRequest((details, callback) => {
-      const contents = details.webContentsId !== undefined ? electron.webContents.fromId(details.webContentsId) : undefined;
       const page = details.resourceType === 'mainFrame' && details.webContentsId !== undefined ? pageOf(details.webContentsId) : undefined;
       const held = page?.takeHeldNavigation(details.url);
+      // Nothing to ask: the request goes on at once, unpaused.
+      const isDocument = details.resourceType === 'mainFrame' || details.resourceType === 'subFrame';
+      if (!held && (isDocument ? !this.chains.hasBeforeRequestHandlers() : this.handlersForAll === 0)) return callback({});
+      const contents = details.webContentsId !== undefined ? electron.webContents.fromId(details.webContentsId) : undefined;
       void (async () => {
         if (held && !(await held)) {
           // Stopping keeps the current document, as a refused navigation should; the request goes too.
@@ -636,7 +641,18 @@ class ElectronProfile implements Profile {
     }));
   }
 
-  addBeforeRequestHandler: Profile['addBeforeRequestHandler'] = (handler) => this.chains.addBeforeRequestHandler(handler);
+  addBeforeRequestHandler: Profile['addBeforeRequestHandler'] = (handler, options = {}) => {
+    const off = this.chains.addBeforeRequestHandler(handler);
+    if (options.documentsOnly) return off;
+    this.handlersForAll++;
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      this.handlersForAll--;
+      off();
+    };
+  };
   addBeforeSendHeadersHandler: Profile['addBeforeSendHeadersHandler'] = (handler) =>
     this.chains.addBeforeSendHeadersHandler(handler);
 

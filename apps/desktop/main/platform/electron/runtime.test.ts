@@ -165,6 +165,36 @@ describe('profiles', () => {
     expect(await ses.request({ url: 'https://ads.test/x.js' })).toEqual({});
   });
 
+  it('asks a documents-only handler about documents alone, and a dropped navigation keeps the page where it was', async () => {
+    const fake = fakeElectron();
+    const view = p.windows.createChildView({ profile: 'tabs' });
+    const contents = fake.views.at(-1)!.webContents;
+    const stopped = vi.fn();
+    contents.on('fake-stop', stopped);
+    const asked: string[] = [];
+    const off = p.profiles.get('tabs').addBeforeRequestHandler(
+      (r) => (asked.push(r.resourceType), r.url.includes('unsafe') ? { action: 'drop' } : { action: 'continue' }),
+      { documentsOnly: true },
+    );
+    const ses = tabsSession();
+    expect(await ses.request({ url: 'https://site.test/app.js', resourceType: 'script', webContentsId: contents.id })).toEqual({});
+    expect(await ses.request({ url: 'https://unsafe.test/', resourceType: 'mainFrame', webContentsId: contents.id })).toEqual({ cancel: true });
+    expect(stopped).toHaveBeenCalledTimes(1);
+    expect(await ses.request({ url: 'https://unsafe.test/ad', resourceType: 'subFrame', webContentsId: contents.id })).toEqual({ cancel: true });
+    expect(stopped).toHaveBeenCalledTimes(1);
+    expect(asked).toEqual(['mainFrame', 'subFrame']);
+
+    const offAll = p.profiles.get('tabs').addBeforeRequestHandler(() => ({ action: 'continue' }));
+    await ses.request({ url: 'https://site.test/app.js', resourceType: 'script', webContentsId: contents.id });
+    expect(asked).toEqual(['mainFrame', 'subFrame', 'script']);
+    offAll();
+    offAll();
+    await ses.request({ url: 'https://site.test/app.js', resourceType: 'script', webContentsId: contents.id });
+    expect(asked).toHaveLength(3);
+    off();
+    view.destroy();
+  });
+
   it('passes each header handler the previous one\'s headers', async () => {
     const profile = p.profiles.get('tabs');
     const offs = [
@@ -236,14 +266,14 @@ describe('profiles', () => {
     const fake = fakeElectron();
     const view = p.windows.createChildView({ profile: 'tabs' });
     const contents = fake.views.at(-1)!.webContents;
-    const got: Array<{ name: string; pageId: number | null }> = [];
-    const off = p.profiles.get('tabs').on('download', ({ item, pageId }) => got.push({ name: item.suggestedFilename, pageId }));
-    const item = Object.assign(new EventEmitter(), { getFilename: () => 'report.pdf' });
+    const got: Array<{ name: string; pageId: number | null; gesture: boolean | null }> = [];
+    const off = p.profiles.get('tabs').on('download', ({ item, pageId }) => got.push({ name: item.suggestedFilename, pageId, gesture: item.hasUserGesture() }));
+    const item = Object.assign(new EventEmitter(), { getFilename: () => 'report.pdf', hasUserGesture: () => true });
     tabsSession().emit('will-download', {}, item, contents);
     tabsSession().emit('will-download', {}, item, undefined);
     expect(got).toEqual([
-      { name: 'report.pdf', pageId: view.page.id },
-      { name: 'report.pdf', pageId: null },
+      { name: 'report.pdf', pageId: view.page.id, gesture: true },
+      { name: 'report.pdf', pageId: null, gesture: true },
     ]);
     off();
     view.destroy();
