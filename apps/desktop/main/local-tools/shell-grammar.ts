@@ -212,7 +212,7 @@ function gitReason(args: readonly string[]): string | null {
   if (sub === undefined) return null;
   if (!Object.hasOwn(GIT_COMMANDS, sub)) return `git ${sub} is not a pre-approved git command (an alias or an unknown command can run anything)`;
   const spec = GIT_COMMANDS[sub] as OptionSpec;
-  // Words of the spec without a dash (stash push, remote add) are operands, allowed as any operand is.
+  // Words of the option table without a dash (stash push, remote add) are operands, allowed as any operand is.
   const parsed = parseWords(global.rest, spec, { bundles: true, stopAtOperand: false });
   if ('refused' in parsed) return `git ${sub}: ${parsed.refused}`;
   if (sub === 'config' && !parsed.options.some((o) => GIT_CONFIG_READS.has(o.name))) return 'git config without a reading option can set what git runs';
