@@ -13,9 +13,9 @@ export function browserWindow(): AppWindow {
   return win;
 }
 
-/** Runs an expression (may await) in the chrome page's own world. */
-export function inChrome<T>(expression: string): Promise<T> {
-  return browserWindow().page.executeScript(`(async () => (${expression}))()`) as Promise<T>;
+/** Runs an expression (may await) in the chrome page's own world; fails, never throws, without a window. */
+export async function inChrome<T>(expression: string): Promise<T> {
+  return (await browserWindow().page.executeScript(`(async () => (${expression}))()`)) as T;
 }
 
 export async function chromePage(cp: ChromiumPlatform): Promise<PwPage> {

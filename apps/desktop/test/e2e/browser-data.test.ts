@@ -7,14 +7,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page as PwPage } from 'playwright-core';
-import { getBrowserWindow } from '../../main/browser/browser-window.js';
 import { getHistory } from '../../main/browser/browsing-data.js';
 import { MENU_LABELS } from '../../main/browser/context-menu.js';
 import { PAGE_CONTENT_LIMIT, PAGE_SCRIPT_TIMEOUT_MS, SNIPPET_LIMIT } from '../../main/browser/page-text.js';
 import { getAllTabStates, getTab } from '../../main/browser/tab-manager.js';
 import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
-import type { AppWindow, MenuItem } from '../../main/platform/index.js';
+import type { MenuItem } from '../../main/platform/index.js';
 import { html, startServer, tempDir, waitFor, type TestServer } from '../../test-support/chromium.js';
+import { chromePage, inChrome } from '../../test-support/chromium-browser.js';
 import { startChromiumShell, type ChromiumShell } from '../../test-support/chromium-shell.js';
 import { startBrowsingWorkspace, type BrowsingWorkspace } from '../../test-support/browsing-workspace.js';
 
@@ -99,22 +99,6 @@ afterAll(async () => {
 
 const at = (p: string) => `${site.origin}${p}`;
 
-function browserWindow(): AppWindow {
-  const win = getBrowserWindow();
-  if (!win) throw new Error('The browser window is not open');
-  return win;
-}
-
-function inChrome<T>(expression: string): Promise<T> {
-  return browserWindow().page.executeScript(`(async () => (${expression}))()`) as Promise<T>;
-}
-
-async function chrome(): Promise<PwPage> {
-  const pw = await cp.controls.playwrightPage(browserWindow().page.id);
-  if (!pw) throw new Error('No chrome page');
-  return pw;
-}
-
 async function openTab(url: string, title: string): Promise<{ id: string; page: PwPage }> {
   const id = await inChrome<string>(`kavroBrowser.createTab(${JSON.stringify(url)})`);
   await waitFor(() => getTab(id)?.state.title === title && !getTab(id)?.state.loading, 10_000, title);
@@ -152,7 +136,7 @@ describe('the address bar', () => {
   it('suggests history and the search as the user types, and opens the one chosen', async () => {
     const { id } = await openTab(at('/recipes'), 'Recipes of the day');
     await waitFor(() => getHistory().some((e) => e.url === at('/recipes') && e.title === 'Recipes of the day'), 15_000, 'the visit recorded');
-    const pw = await chrome();
+    const pw = await chromePage(cp);
     await pw.click('#address');
     await pw.keyboard.type('Recip');
     await waitFor(() => pw.isVisible('#suggestions'), 15_000, 'the suggestions');
@@ -207,7 +191,7 @@ describe('the page context menu', () => {
     // Another tab becomes active before the chrome page reads: the menu's own tab is read.
     await rightClick(page, '#plain', MENU_LABELS.saveToKnowledge);
     await openTab(at('/recipes'), 'Recipes of the day');
-    const pw = await chrome();
+    const pw = await chromePage(cp);
     await waitFor(() => pw.isVisible('#knowledge-dialog'), 15_000, 'the knowledge dialog');
     expect(await pw.inputValue('#knowledge-title')).toBe('Menu page');
     await pw.fill('#knowledge-title', 'Saved from the menu');
@@ -236,7 +220,7 @@ describe('the page context menu', () => {
     expect(imageRequests.filter((r) => r.url.startsWith('/img/cat')).every((r) => r.cookie === undefined)).toBe(true);
 
     await rightClick(page, '#image', MENU_LABELS.saveImageToDisk);
-    const pw = await chrome();
+    const pw = await chromePage(cp);
     await waitFor(() => pw.isVisible('#disk-dialog'), 15_000, 'the disk dialog');
     await waitFor(() => pw.isVisible('#disk-folders li[data-name="Images"]'), 15_000, 'the folders');
     await pw.click('#disk-folders li[data-name="Images"]');

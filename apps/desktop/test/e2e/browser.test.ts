@@ -6,7 +6,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Page as PwPage } from 'playwright-core';
 import { IPC } from '../../ipc/channels.js';
 import type { TabState } from '../../ipc/types.js';
 import { addBrowserService } from '../../main/browser/browser-open.js';
@@ -14,8 +13,8 @@ import { getBrowserWindow } from '../../main/browser/browser-window.js';
 import { getAllTabStates, getTab, setNavigationGuard } from '../../main/browser/tab-manager.js';
 import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
 import type { ChromiumIpc, PageMessage, ReplyMessage } from '../../main/platform/chromium/ipc.js';
-import type { AppWindow } from '../../main/platform/index.js';
 import { html, startServer, waitFor, type TestServer } from '../../test-support/chromium.js';
+import { browserWindow, chromePage, inChrome, tabPlaywrightPage } from '../../test-support/chromium-browser.js';
 import { startChromiumShell, type ChromiumShell } from '../../test-support/chromium-shell.js';
 
 let shell: ChromiumShell;
@@ -122,29 +121,6 @@ afterAll(async () => {
 const at = (host: string, path = '/') => site.at(host, path);
 const A = () => at('a.site.test');
 
-function browserWindow(): AppWindow {
-  const win = getBrowserWindow();
-  if (!win) throw new Error('The browser window is not open');
-  return win;
-}
-
-async function chrome(): Promise<PwPage> {
-  const pw = await cp.controls.playwrightPage(browserWindow().page.id);
-  if (!pw) throw new Error('No chrome page');
-  return pw;
-}
-
-/** Runs in the chrome page's own world, where kavroBrowser lives. */
-function inChrome<T>(expression: string): Promise<T> {
-  return browserWindow().page.executeScript(`(async () => (${expression}))()`) as Promise<T>;
-}
-
-async function tabPage(id: string): Promise<PwPage> {
-  const pw = await cp.controls.playwrightPage(getTab(id)!.page.id);
-  if (!pw) throw new Error(`No page for tab ${id}`);
-  return pw;
-}
-
 /** The tab strip as the chrome page draws it. */
 function strip(): Promise<Array<{ id: string; title: string; active: boolean; loading: boolean; icon: string }>> {
   return inChrome(`[...document.querySelectorAll('#tabs .tab')].map((li) => ({
@@ -173,7 +149,7 @@ async function settled(id: string): Promise<void> {
 }
 
 async function typeAddress(text: string): Promise<void> {
-  const pw = await chrome();
+  const pw = await chromePage(cp);
   await pw.fill('#address', text);
   await pw.press('#address', 'Enter');
 }
@@ -235,7 +211,7 @@ describe('browsing', () => {
   it('follows links, goes back and forward, records pushState, survives a failing iframe and follows a 302 chain', async () => {
     const id = await inChrome<string>(`kavroBrowser.createTab(${JSON.stringify(A())})`);
     await waitFor(() => getTab(id)?.state.title === 'Site A', 10_000, 'Site A');
-    const page = await tabPage(id);
+    const page = await tabPlaywrightPage(cp, id);
     // The iframe's connection was refused: a sub-frame failure, which never names the tab.
     await waitFor(() => !getTab(id)!.state.loading, 10_000, 'loaded with the broken frame');
     expect(getTab(id)!.state.title).toBe('Site A');
@@ -245,7 +221,7 @@ describe('browsing', () => {
     await waitFor(() => getTab(id)!.state.title === 'Second' && getTab(id)!.state.url === at('a.site.test', '/second'), 10_000, 'the second page');
     await waitFor(() => getTab(id)!.state.canGoBack, 5000, 'back possible');
     expect(getTab(id)!.state.canGoForward).toBe(false);
-    const pw = await chrome();
+    const pw = await chromePage(cp);
     await waitFor(() => pw.isEnabled('#back'), 5000, 'back enabled');
     await pw.click('#back');
     await waitFor(() => getTab(id)!.state.url === A(), 10_000, 'back at A');
@@ -272,7 +248,7 @@ describe('browsing', () => {
   it('opens target=_blank links and window.open() as tabs, and refuses schemes outside the web', async () => {
     const id = await inChrome<string>(`kavroBrowser.createTab(${JSON.stringify(A())})`);
     await waitFor(() => getTab(id)?.state.title === 'Site A', 10_000, 'Site A');
-    const page = await tabPage(id);
+    const page = await tabPlaywrightPage(cp, id);
     await page.click('#blank');
     await waitFor(() => getAllTabStates().length === 2, 5000, 'the popup tab');
     const popup = getAllTabStates()[1]!;
@@ -302,11 +278,11 @@ describe('browsing', () => {
     try {
       const id = await inChrome<string>(`kavroBrowser.createTab(${JSON.stringify(A())})`);
       await waitFor(() => getTab(id)?.state.title === 'Site A', 10_000, 'Site A');
-      await (await tabPage(id)).click('#send');
+      await (await tabPlaywrightPage(cp, id)).click('#send');
       await waitFor(() => getTab(id)!.state.title === 'Posted', 10_000, 'the posted page');
       expect(asked).toEqual([at('a.site.test', '/submit')]);
       expect(posts).toEqual([new URLSearchParams({ q: 'кот' }).toString()]);
-      expect(await (await tabPage(id)).textContent('#body')).toBe(posts[0]);
+      expect(await (await tabPlaywrightPage(cp, id)).textContent('#body')).toBe(posts[0]);
     } finally {
       setNavigationGuard(null);
     }
@@ -316,7 +292,7 @@ describe('browsing', () => {
   it('denies a tab page every permission it asks for', async () => {
     const id = await inChrome<string>(`kavroBrowser.createTab(${JSON.stringify(at('a.site.test', '/perm'))})`);
     await waitFor(() => getTab(id)?.state.title === 'Permissions', 10_000, 'the page');
-    const page = await tabPage(id);
+    const page = await tabPlaywrightPage(cp, id);
     const answers = await page.evaluate(async () => {
       const query = async (name: string) => (await navigator.permissions.query({ name: name as PermissionName })).state;
       return { geolocation: await query('geolocation'), notifications: await Notification.requestPermission(), camera: await query('camera') };
@@ -330,13 +306,13 @@ describe('layout, zoom and the tab limit', () => {
   it('lays the tab out below the chrome page\'s top bar and left of its side panel (the page\'s innerWidth shows it)', async () => {
     const id = await inChrome<string>(`kavroBrowser.createTab(${JSON.stringify(at('a.site.test', '/layout'))})`);
     await waitFor(() => getTab(id)?.state.title === 'Layout', 10_000, 'the layout page');
-    const page = await tabPage(id);
+    const page = await tabPlaywrightPage(cp, id);
     const topBar = await inChrome<number>('Math.round(document.querySelector("header.top").getBoundingClientRect().height)');
     expect(topBar).toBe(80);
     const size = () => page.evaluate(() => [innerWidth, innerHeight]);
     const { width, height } = browserWindow().getContentBounds();
     await waitFor(async () => JSON.stringify(await size()) === JSON.stringify([width, height - topBar]), 5000, 'the full layout');
-    const pw = await chrome();
+    const pw = await chromePage(cp);
     await pw.click('#toggle-panel');
     await waitFor(async () => JSON.stringify(await size()) === JSON.stringify([width - 360, height - topBar]), 5000, 'the layout beside the panel');
     expect(await inChrome('document.getElementById("side-panel").hidden')).toBe(false);
@@ -348,7 +324,7 @@ describe('layout, zoom and the tab limit', () => {
   it('zooms within -5…5 from the toolbar; the page scales and the indicator shows the level', async () => {
     const id = await inChrome<string>(`kavroBrowser.createTab(${JSON.stringify(at('a.site.test', '/layout'))})`);
     await waitFor(() => getTab(id)?.state.title === 'Layout', 10_000, 'the page');
-    const pw = await chrome();
+    const pw = await chromePage(cp);
     for (let level = 1; level <= 5; level++) {
       await pw.click('#zoom-in');
       await waitFor(async () => (await pw.getAttribute('#zoom-level', 'data-level')) === String(level), 5000, `zoom ${level}`);
@@ -357,7 +333,7 @@ describe('layout, zoom and the tab limit', () => {
     await waitFor(async () => (await pw.textContent('#zoom-level')) === '249%', 5000, 'the indicator at 249%');
     expect(getTab(id)!.state.zoomLevel).toBe(5);
     expect(await pw.isEnabled('#zoom-in')).toBe(false);
-    const page = await tabPage(id);
+    const page = await tabPlaywrightPage(cp, id);
     await waitFor(async () => Math.abs(Number(await page.evaluate(() => getComputedStyle(document.documentElement).zoom)) - 1.2 ** 5) < 0.01, 5000, 'the page zoomed');
     await inChrome('kavroBrowser.zoom(-20)');
     await inChrome('kavroBrowser.zoom(NaN)');
@@ -370,7 +346,7 @@ describe('layout, zoom and the tab limit', () => {
   });
 
   it('opens 20 tabs and no 21st: "+" is off and says so, and the call answers the active tab', async () => {
-    const pw = await chrome();
+    const pw = await chromePage(cp);
     for (let i = 0; i < 20; i++) await pw.click('#new-tab');
     await waitFor(async () => (await strip()).length === 20, 15_000, '20 tabs');
     expect(await pw.isEnabled('#new-tab')).toBe(false);
@@ -388,7 +364,7 @@ describe('layout, zoom and the tab limit', () => {
       { active: 2, close: 2, left: [0, 1], nowActive: 1 },
       { active: 1, close: 0, left: [1, 2], nowActive: 1 },
     ];
-    const pw = await chrome();
+    const pw = await chromePage(cp);
     for (const c of cases) {
       const ids: string[] = [];
       for (const path of ['/x', '/y', '/z']) ids.push(await inChrome<string>(`kavroBrowser.createTab(${JSON.stringify(at('a.site.test', path))})`));
@@ -411,7 +387,7 @@ describe('who may call the browser channels', () => {
     await settled(tabId);
     const own = await inChrome<string>(`kavroBrowser.createTab(${JSON.stringify(`${appOrigin}/browser.html`)})`);
     await waitFor(() => getTab(own)?.state.loading === false && getTab(own)?.state.url === `${appOrigin}/browser.html`, 10_000, 'the app origin in a tab');
-    const ownPage = await tabPage(own);
+    const ownPage = await tabPlaywrightPage(cp, own);
     // The chrome page itself, loaded in a tab, gets no bridge.
     await waitFor(() => ownPage.evaluate(() => document.body?.dataset.bridge === 'absent').catch(() => false), 10_000, 'the bridgeless chrome page');
     expect(await ownPage.evaluate(() => typeof (window as { kavroBrowser?: unknown }).kavroBrowser)).toBe('undefined');
@@ -510,7 +486,7 @@ describe('the chrome page and closing', () => {
     for (const path of ['/x', '/y']) await inChrome(`kavroBrowser.createTab(${JSON.stringify(at('a.site.test', path))})`);
     const pages = getAllTabStates().map((t) => getTab(t.id)!.page);
     expect(pages).toHaveLength(2);
-    await (await chrome()).click('#window-close').catch(() => undefined);
+    await (await chromePage(cp)).click('#window-close').catch(() => undefined);
     await waitFor(() => win.isDestroyed(), 10_000, 'the window closed');
     expect(pages.every((p) => p.isDestroyed())).toBe(true);
     expect(getAllTabStates()).toEqual([]);

@@ -11,6 +11,7 @@ import { getAllTabStates, getTab } from '../../main/browser/tab-manager.js';
 import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
 import type { MessageBoxOptions } from '../../main/platform/index.js';
 import { html, startServer, waitFor, type TestServer } from '../../test-support/chromium.js';
+import { inChrome } from '../../test-support/chromium-browser.js';
 import { startChromiumShell, type ChromiumShell } from '../../test-support/chromium-shell.js';
 import { startFakeLookupApi, type FakeLookupApi } from '../../test-support/fake-lookup-api.js';
 
@@ -91,12 +92,6 @@ afterAll(async () => {
   vi.restoreAllMocks();
   expect(logged.filter((line) => line.includes(KEY))).toEqual([]);
 });
-
-function inChrome<T>(expression: string): Promise<T> {
-  const win = getBrowserWindow();
-  if (!win) return Promise.reject(new Error('The browser window is not open'));
-  return win.page.executeScript(`(async () => (${expression}))()`) as Promise<T>;
-}
 
 async function cleanTab(): Promise<{ id: string; page: PwPage }> {
   const id = await inChrome<string>(`kavroBrowser.createTab(${JSON.stringify(CLEAN())})`);
