@@ -1,6 +1,6 @@
 // The malformed payloads of the IPC fuzz and what the right sender gets back for them, shared
 // by the fuzz on each runtime, so that both call every channel with the same table.
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 import { CHANNELS, isOneWayKey, isRequestKey, type IpcKey, type OneWayKey, type RequestKey } from '../../ipc/channels.js';
 import type { AreaTally } from './summary.js';
 
@@ -124,4 +124,14 @@ export function checkServed(tally: AreaTally, key: RequestKey, args: unknown[], 
     const expected = neutral === 'no-value' ? undefined : neutral.reply;
     tally.check(outcome.kind === 'reply' && same(outcome.value, expected), `${name}: wanted ${JSON.stringify(expected)}, got ${JSON.stringify(outcome).slice(0, 200)}`);
   }
+}
+
+/** Loopback only: a handler that reaches past this machine fails its call instead (undone by vi.restoreAllMocks). */
+export function fetchLoopbackOnly(): void {
+  const realFetch = globalThis.fetch;
+  vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') return Promise.reject(new Error(`no network in this suite: ${url.host}`));
+    return realFetch(input, init);
+  });
 }

@@ -22,7 +22,7 @@ import { unhandledChannels } from '../../main/shell/handler-table.js';
 import { html, startServer, waitFor, type TestServer } from '../../test-support/chromium.js';
 import { startChromiumShell, type ChromiumShell } from '../../test-support/chromium-shell.js';
 import { makeTempDir, removeTempDir } from '../../test-support/temp-dir.js';
-import { CALL_GUARD_MS, checkServed, fuzzedKeys, PAYLOADS, PING_GUARD_MS, same, type Outcome } from './ipc-fuzz-cases.js';
+import { CALL_GUARD_MS, checkServed, fetchLoopbackOnly, fuzzedKeys, PAYLOADS, PING_GUARD_MS, same, type Outcome } from './ipc-fuzz-cases.js';
 import { AreaTally, recordRows } from './summary.js';
 
 /** The channels whose call closes the page that made it. */
@@ -59,14 +59,8 @@ beforeAll(async () => {
   app = new URL(shell.main.page.getURL()).origin;
   process.on('unhandledRejection', onUnhandled);
   process.on('uncaughtException', onUncaught);
-  // Loopback only: a handler that reaches past this machine fails its call instead (Chromium
-  // itself maps every host name to loopback).
-  const realFetch = globalThis.fetch;
-  vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-    if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') return Promise.reject(new Error(`no network in this suite: ${url.host}`));
-    return realFetch(input, init);
-  });
+  // Chromium itself maps every host name to loopback.
+  fetchLoopbackOnly();
   const ipc = cp.ipc as ChromiumIpc;
   const dispatch = ipc.dispatch.bind(ipc);
   ipc.dispatch = (sender, message, reply) => {

@@ -17,7 +17,7 @@ import { getMainWindow } from '../../main/shell/main-window.js';
 import type { AppWindow } from '../../main/platform/index.js';
 import type { TestSender } from '../../main/platform/memory/index.js';
 import { createShellHarness, type ShellHarness } from '../../test-support/shell-harness.js';
-import { checkServed, fuzzedKeys, guarded, PAYLOADS, PING_GUARD_MS } from './ipc-fuzz-cases.js';
+import { checkServed, fetchLoopbackOnly, fuzzedKeys, guarded, PAYLOADS, PING_GUARD_MS } from './ipc-fuzz-cases.js';
 import { AreaTally, recordRows } from './summary.js';
 
 let h: ShellHarness;
@@ -32,13 +32,7 @@ beforeEach(async () => {
   h = await createShellHarness({ autoLoad: true, homeDir: home });
   process.on('unhandledRejection', onUnhandled);
   process.on('uncaughtException', onUncaught);
-  // Loopback only: a handler that reaches past this machine fails its call instead.
-  const realFetch = globalThis.fetch;
-  vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-    if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') return Promise.reject(new Error(`no network in this suite: ${url.host}`));
-    return realFetch(input, init);
-  });
+  fetchLoopbackOnly();
   for (const level of ['info', 'warn', 'error', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
 });
 
