@@ -45,6 +45,8 @@ const onUncaught = (err: Error) => void surprises.push(`uncaught exception: ${er
 /** What reached the main process's page channel, by sender page; arguments kept only while `carry` is set. */
 const arrived: Array<{ pageId: number; ch: string; id: number | null }> = [];
 let carry: unknown[][] | null = null;
+/** How long each ping took in the main process, from its arrival at the page channel to its reply. */
+const pingSpans: number[] = [];
 
 beforeAll(async () => {
   for (const level of ['info', 'warn', 'error', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
@@ -65,8 +67,13 @@ beforeAll(async () => {
   const dispatch = ipc.dispatch.bind(ipc);
   ipc.dispatch = (sender, message, reply) => {
     arrived.push({ pageId: sender.pageId, ch: message.ch, id: message.k === 'invoke' ? message.id : null });
-    if (carry && message.ch === IPC.ping) carry.push(message.a);
-    return dispatch(sender, message, reply);
+    if (message.ch !== IPC.ping || message.k !== 'invoke') return dispatch(sender, message, reply);
+    if (carry) carry.push(message.a);
+    const at = performance.now();
+    return dispatch(sender, message, (answer) => {
+      pingSpans.push(performance.now() - at);
+      reply(answer);
+    });
   };
 }, 90_000);
 
@@ -221,6 +228,7 @@ describe('IPC fuzz on the chromium runtime', () => {
     const listenerFailures = () => error.mock.calls.filter((c) => c[0] === '[desktop] Listener failed:' || c[0] === '[desktop] Message listener failed:').length;
     const bridgelessIds = new Set<number>([signIn.page.id]);
     let slowestPing = 0;
+    let slowestRoundTrip = 0;
 
     for (const key of fuzzedKeys()) {
       const channel = IPC[key];
@@ -280,20 +288,18 @@ describe('IPC fuzz on the chromium runtime', () => {
       if (oneWay) await rawInvoke(workspace ? main.page : chrome.page, IPC.ping, []);
       if (oneWay) served.check(listenerFailures() === failuresBefore, `${channel}: the listener failed ${listenerFailures() - failuresBefore} times`);
 
-      // Liveness after the burst, timed in the main process around the page's ping through the
-      // real transport: a guard against a blocked or dead main process, not a speed target. The
-      // round trip also crosses the renderer and the browser process, which a machine busy with
-      // other suites can hold up once; a main process still stalled fails all three tries.
-      let took = Infinity;
-      let pong: PageOutcome = { kind: 'hung' };
-      for (let attempt = 0; attempt < 3 && took >= PING_GUARD_MS; attempt++) {
-        const started = performance.now();
-        pong = await rawInvoke(main.page, IPC.ping, []);
-        if (pong.kind !== 'reply' || pong.value !== 'pong') break;
-        took = Math.min(took, performance.now() - started);
-      }
+      // Liveness after the burst: the workspace page's ping through the real transport, timed in
+      // the main process from its arrival at the page channel to its reply (a guard against a
+      // blocked or dead main process, not a speed target). The round trip also crosses the
+      // renderer and the browser process, which a machine busy with other suites holds up; it is
+      // bounded by the call guard and reported.
+      const started = performance.now();
+      const pong = await rawInvoke(main.page, IPC.ping, []);
+      const roundTrip = performance.now() - started;
+      const took = pingSpans.at(-1) ?? Infinity;
       slowestPing = Math.max(slowestPing, took);
-      alive.check(pong.kind === 'reply' && pong.value === 'pong' && took < PING_GUARD_MS, `ping after ${channel}: ${pong.kind} in ${took.toFixed(1)} ms`);
+      slowestRoundTrip = Math.max(slowestRoundTrip, roundTrip);
+      alive.check(pong.kind === 'reply' && pong.value === 'pong' && took < PING_GUARD_MS && roundTrip < CALL_GUARD_MS, `ping after ${channel}: ${pong.kind} in ${took.toFixed(1)} ms (${roundTrip.toFixed(1)} ms from the page)`);
     }
 
     // Nothing from the bridgeless pages ever reached the page channel: no message with their
@@ -319,7 +325,7 @@ describe('IPC fuzz on the chromium runtime', () => {
       carried.row('the wire codec keeps NaN, no value, long texts and deep nesting'),
       served.row(unserved.length > 0 ? `unserved in this build: ${unserved.join(', ')}` : undefined),
       refused.row('the bridgeless pages: no route to the main process'),
-      alive.row(`slowest ping ${slowestPing.toFixed(1)} ms (best of up to 3), the page's round trip`),
+      alive.row(`slowest ping ${slowestPing.toFixed(1)} ms in the main process, ${slowestRoundTrip.toFixed(1)} ms from the page`),
       crashes.row(),
     ]);
     expect([...carried.failures, ...served.failures, ...refused.failures, ...alive.failures, ...crashes.failures]).toEqual([]);
