@@ -307,7 +307,10 @@ describe('IPC fuzz on the chromium runtime', () => {
     const strays = arrived.filter((m) => bridgelessIds.has(m.pageId) || (m.id !== null && m.id >= FORGED_ID));
     refused.check(strays.length === 0, `arrived from bridgeless pages: ${JSON.stringify(strays.slice(0, 5))}`);
 
+    // The sign-in call, pending all along, settles when its window closes.
     signIn.destroy();
+    const signInReply = decode(await main.page.executeScript('globalThis.__signIn'));
+    served.check(same(signInReply, { kind: 'reply', value: { error: 'cancelled' } }), `the sign-in call: ${JSON.stringify(signInReply)}`);
     const crashes = new AreaTally('IPC fuzz (chromium): process');
     crashes.check(surprises.length === 0, surprises.join('; '));
     crashes.check(({} as Record<string, unknown>).polluted === undefined, 'Object.prototype was polluted');
