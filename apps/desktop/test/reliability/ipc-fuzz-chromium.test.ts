@@ -285,8 +285,10 @@ describe('IPC fuzz on the chromium runtime', () => {
         else if (!isRequestKey(key) || outcome.kind === 'sent') served.check(oneWay && outcome.kind === 'sent', `${name}: ${JSON.stringify(outcome).slice(0, 200)}`);
         else checkServed(served, key, args, outcome, name);
       }
-      if (oneWay) await rawInvoke(workspace ? main.page : chrome.page, IPC.ping, []);
-      if (oneWay) served.check(listenerFailures() === failuresBefore, `${channel}: the listener failed ${listenerFailures() - failuresBefore} times`);
+      if (oneWay) {
+        await rawInvoke(workspace ? main.page : chrome.page, IPC.ping, []);
+        served.check(listenerFailures() === failuresBefore, `${channel}: the listener failed ${listenerFailures() - failuresBefore} times`);
+      }
 
       // Liveness after the burst: the workspace page's ping through the real transport, timed in
       // the main process from its arrival at the page channel to its reply (a guard against a
