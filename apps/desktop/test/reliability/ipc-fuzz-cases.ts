@@ -39,6 +39,21 @@ export const PAYLOADS: ReadonlyArray<[string, unknown[]]> = [
   ['too many arguments', [NaN, {}, null, -1, 'x']],
 ];
 
+/**
+ * Values only a structured clone carries (a text transport could never write them out): parts
+ * shared 2^60 times over, and a record that holds itself. The handler table refuses them whole.
+ */
+export const CLONE_ONLY_PAYLOADS: ReadonlyArray<[string, unknown[]]> = (() => {
+  let shared: unknown = { leaf: true, name: 'n', url: 'https://a.test/' };
+  for (let i = 0; i < 60; i++) shared = { a: shared, b: shared, id: 'i', requestId: 'r', tool: 'fs_read', orgId: 'o' };
+  const loop: Record<string, unknown> = { id: 'i', name: 'n' };
+  loop.self = loop;
+  return [
+    ['parts shared 2^60 times over', [shared]],
+    ['a record that holds itself', [loop]],
+  ];
+})();
+
 export type Neutral = { reply: unknown } | 'no-value' | { fails: RegExp };
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 

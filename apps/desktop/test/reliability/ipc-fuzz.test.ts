@@ -4,6 +4,8 @@
 // A wrong sender is never served; the right sender gets the channel's neutral reply where the
 // channel checks its arguments, else a reply or a failed call with a message; nothing rejects
 // unhandled, nothing throws past the handler table, and `ping` still answers after each burst.
+// This runtime hands values over as a structured clone does, so it also sends what only a clone
+// can carry (shared parts, a cycle): refused whole, from every sender.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +19,8 @@ import { getMainWindow } from '../../main/shell/main-window.js';
 import type { AppWindow } from '../../main/platform/index.js';
 import type { TestSender } from '../../main/platform/memory/index.js';
 import { createShellHarness, type ShellHarness } from '../../test-support/shell-harness.js';
-import { checkServed, fetchLoopbackOnly, fuzzedKeys, guarded, PAYLOADS, PING_GUARD_MS } from './ipc-fuzz-cases.js';
+import { MESSAGE_TOO_LARGE } from '../../main/shell/handler-table.js';
+import { checkServed, CLONE_ONLY_PAYLOADS, fetchLoopbackOnly, fuzzedKeys, guarded, PAYLOADS, PING_GUARD_MS } from './ipc-fuzz-cases.js';
 import { AreaTally, recordRows } from './summary.js';
 
 let h: ShellHarness;
@@ -91,24 +94,32 @@ describe('IPC fuzz on the memory runtime', () => {
         served.skipUnserved();
         continue;
       }
-      const p = await pages();
-      const own: PageGroup = SENDER_GROUPS[key];
-      const right = at(own === 'workspace' ? p.main : p.browser);
-      const wrong: Array<[string, TestSender]> = [
-        ['another origin', { url: 'https://evil.test/', pageId: right.pageId }],
-        ['the other window\'s page', { ...at(own === 'workspace' ? p.browser : p.main), url: `${app}/` }],
-        ['a tab page', p.tab],
-        ['the sign-in window', p.signIn],
-      ];
-
-      for (const [label, args] of PAYLOADS) {
+      for (const [label, args] of [...PAYLOADS, ...CLONE_ONLY_PAYLOADS]) {
+        // Afresh for each payload: a call may have closed the browser window (browserClose).
+        const p = await pages();
+        const own: PageGroup = SENDER_GROUPS[key];
+        const right = at(own === 'workspace' ? p.main : p.browser);
+        const wrong: Array<[string, TestSender]> = [
+          ['another origin', { url: 'https://evil.test/', pageId: right.pageId }],
+          ['the other window\'s page', { ...at(own === 'workspace' ? p.browser : p.main), url: `${app}/` }],
+          ['a tab page', p.tab],
+          ['the sign-in window', p.signIn],
+        ];
         const name = `${channel} ${label}`;
+        const cloneOnly = CLONE_ONLY_PAYLOADS.some(([, a]) => a === args);
         if (isRequestKey(key)) {
           for (const [who, sender] of wrong) {
             const outcome = await guarded(h.mp.test.invoke(channel, args, sender));
             refused.check(outcome.kind === 'failed' && /^Refused/.test(outcome.message), `${name} from ${who}: ${JSON.stringify(outcome).slice(0, 200)}`);
           }
-          checkServed(served, key, args, await guarded(h.mp.test.invoke(channel, args, right)), name);
+          const outcome = await guarded(h.mp.test.invoke(channel, args, right));
+          if (cloneOnly) served.check(outcome.kind === 'failed' && outcome.message === MESSAGE_TOO_LARGE, `${name}: ${JSON.stringify(outcome).slice(0, 200)}`);
+          else checkServed(served, key, args, outcome, name);
+        } else if (cloneOnly) {
+          const before = warn.mock.calls.filter((c) => c[0] === '[desktop] Dropped' && c[1] === channel).length;
+          for (const [, sender] of [...wrong, ['the right page', right] as const]) h.mp.test.sendOneWay(channel, args, sender);
+          const after = warn.mock.calls.filter((c) => c[0] === '[desktop] Dropped' && c[1] === channel).length;
+          served.check(after === before + wrong.length + 1, `${name}: ${after - before} of ${wrong.length + 1} dropped`);
         } else {
           for (const [who, sender] of wrong) {
             const before = warn.mock.calls.filter((c) => c[0] === '[desktop] Dropped' && c[1] === channel).length;
