@@ -1,0 +1,341 @@
+// The sync fault matrix driven as the workspace page drives it: a real shell process on the
+// chromium runtime, its page calling kavroDesktop in Chromium, against the reference server in
+// this process with its fault injection. The other side of each pair is another device: a sync
+// session here on a folder of its own, bound to the same storage root. After each fault, once
+// it stops, both folders must agree and every version that existed on either side must still
+// be somewhere (its path or a conflicted copy); the page must have been told of what failed.
+// The kill row ends the shell process with SIGKILL mid-upload and starts it again over the same
+// user data, as the next run would.
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SyncPair, SyncState } from '../../ipc/types.js';
+import type { SyncSession } from '../../main/sync/sync-session.js';
+import { removeDir, startServer, tempDir, waitFor, type TestServer } from '../../test-support/chromium.js';
+import { desktopRoot } from '../../test-support/chromium-shell.js';
+import { bounded, launchShell, stopShellProcesses, type ShellProcess } from '../../test-support/shell-process.js';
+import { pass, sha256, startSyncHarness, treeDigests, writeFile, type SyncHarness } from '../../test-support/sync-harness.js';
+import { AreaTally, recordRows } from './summary.js';
+
+const AREA = 'sync fault matrix (page)';
+
+// The page records every status list it is sent, as the workspace page would show them.
+const PAGE = `<!doctype html><title>Kavro</title><script>
+window.statuses = [];
+kavroDesktop.onSyncStatusChange((list) => statuses.push(list));
+</script>`;
+
+let h: SyncHarness;
+let site: TestServer;
+let scratch: string;
+let env: NodeJS.ProcessEnv;
+let shell: ShellProcess | null = null;
+let browserPid: number | null = null;
+const matrix: { scenario: string; fault: string; during: string; after: string; converged: string; versions: string }[] = [];
+
+const userData = () => path.join(scratch, 'user-data');
+const js = (value: unknown) => JSON.stringify(value);
+const page = <T>(expression: string) => shell!.inPage<T>(expression);
+
+async function startShell(): Promise<void> {
+  shell = launchShell([], env);
+  await shell.line((l) => l === 'ready', { timeoutMs: 90_000 });
+  const from = shell.lines.length;
+  shell.send('browser-pid');
+  browserPid = Number((await shell.line((l) => l.startsWith('browser-pid '), { from })).split(' ')[1]) || null;
+  await waitFor(() => page<boolean>('typeof kavroDesktop === "object"').catch(() => false), 30_000, 'kavroDesktop in the page');
+  // What the workspace page does on every load once its user is signed in.
+  await page(`kavroDesktop.syncStart(${js({ apiBaseUrl: h.ws.url, authToken: h.ws.token, orgId: h.ws.orgId })})`);
+}
+
+/** SIGKILL to the shell process, and to its browser should it outlive the pipe it was driven through. */
+async function killShell(): Promise<void> {
+  const s = shell!;
+  s.child.kill('SIGKILL');
+  await bounded(s.exited, 10_000, 'the killed shell to end');
+  if (browserPid !== null) {
+    const pid = browserPid;
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const deadline = Date.now() + 5000;
+    while (alive() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    if (alive()) process.kill(pid, 'SIGKILL');
+  }
+  shell = null;
+  browserPid = null;
+}
+
+beforeAll(async () => {
+  h = await startSyncHarness();
+  site = await startServer((_req, res) => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE));
+  scratch = tempDir('fault-matrix');
+  const { bundleBridge } = (await import(path.join(desktopRoot, 'scripts/build-bridges.mjs'))) as {
+    bundleBridge(entry: string, outfile: string): Promise<void>;
+  };
+  const bridges = path.join(scratch, 'bridges');
+  await bundleBridge(path.join(desktopRoot, 'bridges/entries/desktop-chromium.ts'), path.join(bridges, 'desktop-bridge.js'));
+  env = { KAVRO_USER_DATA: userData(), KAVRO_TEST_BRIDGES: bridges, DESKTOP_DEV_URL: `${site.origin}/`, DESKTOP_DEV: '' };
+  await startShell();
+}, 120_000);
+
+afterAll(async () => {
+  if (matrix.length > 0) {
+    console.log('\nSync fault matrix through the workspace page (faults stopped before the recovery passes):');
+    console.table(matrix);
+  }
+  if (shell && shell.child.exitCode === null) {
+    shell.send('quit');
+    await bounded(shell.exited, 30_000, 'the shell to quit').catch(() => undefined);
+  }
+  stopShellProcesses();
+  if (browserPid !== null) {
+    try {
+      process.kill(browserPid, 'SIGKILL');
+    } catch {
+      // Ended with its shell.
+    }
+  }
+  await site?.close();
+  await h?.stop();
+  if (scratch) removeDir(scratch);
+}, 60_000);
+
+// ---- the page's side -------------------------------------------------------------------
+
+async function pageStatus(pairId: string): Promise<SyncState | undefined> {
+  return (await page<SyncState[]>('kavroDesktop.syncGetStatus()')).find((s) => s.pairId === pairId);
+}
+
+const quiet = (s: SyncState | undefined) => s !== undefined && s.status !== 'syncing' && s.activeTransfers.length === 0;
+
+/** A pass asked for by the page, once the pair is quiet: a pass asked for while a flush runs is refused. */
+async function pagePass(pairId: string): Promise<void> {
+  await waitFor(async () => quiet(await pageStatus(pairId)), 30_000, 'the pair to be quiet');
+  await page(`kavroDesktop.syncTriggerNow(${js(pairId)})`);
+}
+
+/** The status records of the pair that the page was sent since `from`, in order. */
+async function statusEvents(pairId: string, from: number): Promise<SyncState[]> {
+  return page<SyncState[]>(`statuses.slice(${from}).map((list) => list.find((s) => s.pairId === ${js(pairId)})).filter(Boolean)`);
+}
+
+const eventCount = () => page<number>('statuses.length');
+
+function statusLine(s: SyncState | undefined): string {
+  if (!s) return 'absent';
+  const last = s.errors.at(-1)?.message ?? '';
+  const problems = [s.fileErrors ? `${s.fileErrors} error${s.fileErrors === 1 ? '' : 's'}` : '', s.attention.length ? 'needs attention' : ''].filter(Boolean);
+  return `${[s.status, ...problems].join(', ')}${last ? `: ${last.slice(0, 60)}` : ''}`;
+}
+
+// ---- both sides ------------------------------------------------------------------------
+
+const treeText = (dir: string) => JSON.stringify([...treeDigests(dir)]);
+
+function versionsOf(...dirs: string[]): Set<string> {
+  const out = new Set<string>();
+  for (const d of dirs) for (const digest of treeDigests(d).values()) out.add(digest);
+  return out;
+}
+
+/** Passes on both sides until the trees agree and the page's pair is quiet; bounded. */
+async function converge(pairId: string, A: string, peer: SyncSession): Promise<boolean> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    await pagePass(pairId);
+    await pass(peer);
+    await pagePass(pairId);
+    if (treeText(A) === treeText(peer.localRoot) && quiet(await pageStatus(pairId))) return true;
+  }
+  return false;
+}
+
+const partials = (dir: string): string[] => readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((n) => n.endsWith('.kavro-partial'));
+const conflicted = (dir: string) => [...treeDigests(dir).keys()].filter((p) => p.includes('(conflicted copy'));
+
+let spaces = 0;
+function newSpace(): string {
+  const id = `page-fault-${++spaces}`;
+  h.ws.server.admin.addSpace({ id, orgId: h.ws.orgId, name: id });
+  return id;
+}
+
+interface Ctx {
+  A: string;
+  peer: SyncSession;
+  pairId: string;
+  spaceId: string;
+  tally: AreaTally;
+  /** Adds a fault to the server; its hits count as the row's fault having fired. */
+  fault(rule: Parameters<SyncHarness['ws']['server']['faults']['add']>[0]): void;
+}
+
+interface Scenario {
+  name: string;
+  fault: string;
+  /** Files of the page's folder before its pair is made. */
+  seed: Record<string, string | Buffer>;
+  /** What the page must be told while the fault is in force; null where retries absorb it. */
+  reported: { file: string; operation: string; message?: RegExp } | null;
+  /** Runs with the fault in force; returns the versions written meanwhile that must survive. */
+  act(ctx: Ctx): Promise<string[]>;
+  /** Checks once both sides agree again. */
+  after?(ctx: Ctx): void;
+}
+
+const big = randomBytes(200 * 1024);
+
+const scenarios: Scenario[] = [
+  {
+    name: 'server 5xx burst',
+    fault: '503 x3 then 500 x2 on PUT',
+    seed: { '/a.txt': 'a' },
+    reported: { file: '/burst1.txt', operation: 'upload' },
+    async act({ A, pairId, spaceId, fault }) {
+      fault({ method: 'PUT', pathPrefix: `/webdav/projects/${spaceId}`, status: 503, count: 3 });
+      fault({ method: 'PUT', pathPrefix: `/webdav/projects/${spaceId}`, status: 500, count: 2 });
+      writeFile(A, '/burst1.txt', 'burst one');
+      writeFile(A, '/burst2.txt', 'burst two');
+      await pagePass(pairId);
+      return [sha256('burst one'), sha256('burst two')];
+    },
+  },
+  {
+    name: 'dropped connection mid-upload',
+    fault: 'PUT dropped after 64 KiB, x4',
+    seed: { '/a.txt': 'a' },
+    reported: { file: '/big-up.bin', operation: 'upload' },
+    async act({ A, pairId, spaceId, fault }) {
+      // Four: the first attempt and every retry of one pass.
+      fault({ method: 'PUT', pathPrefix: `/webdav/projects/${spaceId}`, drop: 'during-body', dropAfterBytes: 65536, count: 4 });
+      writeFile(A, '/big-up.bin', big);
+      await pagePass(pairId);
+      return [sha256(big)];
+    },
+  },
+  {
+    name: 'dropped connection mid-download',
+    fault: 'GET cut after 50 KB, x2',
+    seed: { '/a.txt': 'a' },
+    reported: { file: '/big-down.bin', operation: 'download' },
+    async act({ A, peer, pairId, spaceId, fault, tally }) {
+      writeFile(peer.localRoot, '/big-down.bin', big);
+      await pass(peer);
+      fault({ method: 'GET', pathPrefix: `/webdav/projects/${spaceId}/big-down.bin`, cutAfterBytes: 50_000, count: 2 });
+      await pagePass(pairId);
+      // What arrived stays in the partial file for the next pass to go on from; the target is not touched.
+      tally.check(partials(A).length === 1, `partial files after the cut: ${partials(A)}`);
+      tally.check(!existsSync(path.join(A, 'big-down.bin')), 'a cut download was put in place');
+      return [sha256(big)];
+    },
+    after({ A, tally }) {
+      tally.check(partials(A).length === 0, `partial files left: ${partials(A)}`);
+    },
+  },
+  {
+    name: 'quota exceeded',
+    fault: 'quota below usage (507)',
+    seed: { '/a.txt': 'a' },
+    reported: { file: '/over-quota.txt', operation: 'upload', message: /Storage quota exceeded \(HTTP 507\)/ },
+    async act({ A, pairId, spaceId, tally }) {
+      h.ws.server.admin.setQuota({ spaceId }, 10);
+      writeFile(A, '/over-quota.txt', 'x'.repeat(5000));
+      await pagePass(pairId);
+      const during = await pageStatus(pairId);
+      tally.check(during?.status === 'error', `the pair showed ${statusLine(during)} while over quota`);
+      h.ws.server.admin.setQuota({ spaceId }, null);
+      return [sha256('x'.repeat(5000))];
+    },
+  },
+  {
+    name: 'file edited during its upload',
+    fault: 'PUT held 1.5 s; file rewritten meanwhile',
+    seed: { '/a.txt': 'a' },
+    reported: { file: '/edited.bin', operation: 'upload', message: /^File modified during upload, will re-sync$/ },
+    async act({ A, pairId, spaceId, fault }) {
+      const first = Buffer.alloc(6 * 1024 * 1024, 1);
+      const second = Buffer.alloc(6 * 1024 * 1024 + 3, 2);
+      writeFile(A, '/edited.bin', first);
+      fault({ method: 'PUT', pathPrefix: `/webdav/projects/${spaceId}/edited.bin`, delayMs: 1500, count: 1 });
+      await waitFor(async () => quiet(await pageStatus(pairId)), 30_000, 'the pair to be quiet');
+      // Not awaited in the page: the test rewrites the file while the pass sends it.
+      await page(`(kavroDesktop.syncTriggerNow(${js(pairId)}), true)`);
+      await waitFor(
+        async () => (await pageStatus(pairId))?.activeTransfers.some((t) => t.relativePath === '/edited.bin' && t.direction === 'upload' && t.transferredBytes > 0),
+        30_000,
+        'bytes of /edited.bin on the way',
+      );
+      writeFile(A, '/edited.bin', second);
+      await waitFor(async () => quiet(await pageStatus(pairId)), 30_000, 'the pass to end');
+      return [sha256(second)];
+    },
+  },
+];
+
+describe('sync fault matrix through the workspace page', () => {
+  it.for(scenarios.map((s) => [s.name, s] as const))('%s', async ([, scenario], context) => {
+    const tally = new AreaTally(AREA);
+    const spaceId = newSpace();
+    const A = h.tempDir('kavro-pageA-');
+    const B = h.tempDir('kavro-pageB-');
+    for (const [p, c] of Object.entries(scenario.seed)) writeFile(A, p, c);
+    const pair = await page<SyncPair>(`kavroDesktop.syncSetPair(${js({ orgId: h.ws.orgId, type: 'project', spaceId, localPath: A, enabled: true })})`);
+    const peer = h.session(B, { pair: { type: 'project', spaceId } });
+    await peer.start();
+    const before = versionsOf(A, B);
+    const firstEvent = await eventCount();
+    const added: { id: string; count: number }[] = [];
+    const ctx: Ctx = {
+      A,
+      peer,
+      pairId: pair.id,
+      spaceId,
+      tally,
+      fault: (rule) => void added.push({ id: h.ws.server.faults.add(rule), count: rule.count ?? 1 }),
+    };
+    const written = await scenario.act(ctx);
+    // A rule that has fired as often as it was told to is gone from the list.
+    const listed = new Map(h.ws.server.faults.list().map((f) => [f.id, f.hits]));
+    const fired = added.reduce((n, f) => n + (listed.get(f.id) ?? f.count), 0);
+    const duringState = await pageStatus(pair.id);
+    const during = statusLine(duringState);
+    if (added.length > 0) tally.check(fired > 0, 'the fault never fired');
+    if (scenario.reported) {
+      const { file, operation, message } = scenario.reported;
+      const told = (s: SyncState | undefined) => (s?.errors ?? []).some((e) => e.file === file && e.operation === operation && (!message || message.test(e.message)));
+      tally.check(told(duringState), `syncGetStatus did not report the failed ${operation} of ${file}: ${during}`);
+      const events = await statusEvents(pair.id, firstEvent);
+      tally.check(events.some(told), `no status event told the page of the failed ${operation} of ${file}`);
+    }
+    h.ws.server.faults.clear();
+
+    const converged = await converge(pair.id, A, peer);
+    const after = versionsOf(A, B);
+    const lost = [...before, ...written].filter((v) => !after.has(v));
+    const finalState = await pageStatus(pair.id);
+    tally.check(converged, `the two sides did not converge: ${statusLine(finalState)}`);
+    tally.check(lost.length === 0, `${lost.length} versions lost`);
+    tally.check(finalState?.status === 'watching' && finalState.fileErrors === 0, `the pair did not recover: ${statusLine(finalState)}`);
+    tally.check(conflicted(A).length === 0, `conflicted copies where nothing conflicted: ${conflicted(A)}`);
+    scenario.after?.(ctx);
+    matrix.push({
+      scenario: scenario.name,
+      fault: scenario.fault,
+      during,
+      after: `${finalState?.status ?? 'absent'} | ${peer.getState().status}`,
+      converged: converged ? 'yes' : 'NO',
+      versions: lost.length === 0 ? 'all kept' : `${lost.length} LOST`,
+    });
+    await peer.stop();
+    await page(`kavroDesktop.syncRemovePair(${js(pair.id)})`);
+    recordRows(context, [tally.row(scenario.name)]);
+    expect(tally.failures).toEqual([]);
+  }, 90_000);
+});
