@@ -128,6 +128,17 @@ async function statusEvents(pairId: string, from: number): Promise<SyncState[]> 
 
 const eventCount = () => page<number>('statuses.length');
 
+/** The pair's record in the last status list the page was sent: what the page shows. */
+const lastEvent = (pairId: string) =>
+  page<SyncState | null>(`statuses.map((list) => list.find((s) => s.pairId === ${js(pairId)})).filter(Boolean).at(-1) ?? null`);
+
+/** Whether the page shows what the shell knows: status, failed files and held decisions. */
+async function pageShowsState(pairId: string, state: SyncState | undefined, tally: AreaTally): Promise<void> {
+  const shown = await lastEvent(pairId);
+  const view = (s: SyncState | null | undefined) => (s ? `${s.status}, ${s.fileErrors} failed, ${s.attention.length} held` : 'nothing');
+  tally.check(view(shown) === view(state), `the page shows ${view(shown)} where the shell has ${view(state)}`);
+}
+
 function statusLine(s: SyncState | undefined): string {
   if (!s) return 'absent';
   const last = s.errors.at(-1)?.message ?? '';
@@ -182,6 +193,8 @@ interface Scenario {
   fault: string;
   /** Files of the page's folder before its pair is made. */
   seed: Record<string, string | Buffer>;
+  /** Versions present at the start that the scenario itself replaces on purpose. */
+  replaced?: string[];
   /** What the page must be told while the fault is in force; null where retries absorb it. */
   reported: { file: string; operation: string; message?: RegExp } | null;
   /** Runs with the fault in force; returns the versions written meanwhile that must survive. */
@@ -255,6 +268,24 @@ const scenarios: Scenario[] = [
     },
   },
   {
+    name: 'a download the server keeps refusing',
+    fault: 'GET of one file 500 x20',
+    seed: { '/a.txt': 'a', '/refused.txt': 'refused' },
+    replaced: [sha256('refused')],
+    reported: { file: '/refused.txt', operation: 'download' },
+    async act({ A, peer, pairId, spaceId, fault, tally }) {
+      writeFile(peer.localRoot, '/refused.txt', 'refused, v2 from the other device');
+      await pass(peer);
+      fault({ method: 'GET', pathPrefix: `/webdav/projects/${spaceId}/refused.txt`, status: 500, count: 20 });
+      await pagePass(pairId);
+      // Not shown as done: the pair says a file failed, and the old version is still in place.
+      const during = await pageStatus(pairId);
+      tally.check(during?.status === 'watching' && during.fileErrors === 1, `the pair showed ${statusLine(during)} with a download refused`);
+      tally.check(readFileSync(path.join(A, 'refused.txt'), 'utf8') === 'refused', 'the refused download touched the file');
+      return [sha256('refused, v2 from the other device')];
+    },
+  },
+  {
     name: 'file edited during its upload',
     fault: 'PUT held 1.5 s; file rewritten meanwhile',
     seed: { '/a.txt': 'a' },
@@ -307,6 +338,7 @@ describe('sync fault matrix through the workspace page', () => {
     const duringState = await pageStatus(pair.id);
     const during = statusLine(duringState);
     if (added.length > 0) tally.check(fired > 0, 'the fault never fired');
+    await pageShowsState(pair.id, duringState, tally);
     if (scenario.reported) {
       const { file, operation, message } = scenario.reported;
       const told = (s: SyncState | undefined) => (s?.errors ?? []).some((e) => e.file === file && e.operation === operation && (!message || message.test(e.message)));
@@ -318,12 +350,13 @@ describe('sync fault matrix through the workspace page', () => {
 
     const converged = await converge(pair.id, A, peer);
     const after = versionsOf(A, B);
-    const lost = [...before, ...written].filter((v) => !after.has(v));
+    const lost = [...before, ...written].filter((v) => !after.has(v) && !scenario.replaced?.includes(v));
     const finalState = await pageStatus(pair.id);
     tally.check(converged, `the two sides did not converge: ${statusLine(finalState)}`);
     tally.check(lost.length === 0, `${lost.length} versions lost`);
     tally.check(finalState?.status === 'watching' && finalState.fileErrors === 0, `the pair did not recover: ${statusLine(finalState)}`);
     tally.check(conflicted(A).length === 0, `conflicted copies where nothing conflicted: ${conflicted(A)}`);
+    await pageShowsState(pair.id, finalState, tally);
     scenario.after?.(ctx);
     matrix.push({
       scenario: scenario.name,
@@ -338,4 +371,113 @@ describe('sync fault matrix through the workspace page', () => {
     recordRows(context, [tally.row(scenario.name)]);
     expect(tally.failures).toEqual([]);
   }, 90_000);
+});
+
+interface KillCase {
+  name: string;
+  fault: string;
+  /** Done to the pair folder while no shell runs; returns the content large.bin must end with. */
+  whileDown(A: string, content: Buffer): Buffer;
+  /** How many of the three chunks the restarted shell may send. */
+  resend(count: number): boolean;
+}
+
+const killCases: KillCase[] = [
+  {
+    name: 'shell process SIGKILLed mid-upload, restarted',
+    fault: 'SIGKILL after chunk 1 of 3',
+    whileDown: (_A, content) => content,
+    // At least one chunk had reached the server before the kill: it is not sent again.
+    resend: (n) => n >= 1 && n < 3,
+  },
+  {
+    name: 'the same, file rewritten while the shell was down',
+    fault: 'SIGKILL after chunk 1 of 3; first KiB rewritten',
+    whileDown(A, content) {
+      const rewritten = Buffer.from(content);
+      rewritten.fill(7, 0, 1024);
+      writeFile(A, '/large.bin', rewritten);
+      return rewritten;
+    },
+    // Same size, newer time: the stored chunks are of the old version, so all go again.
+    resend: (n) => n === 3,
+  },
+];
+
+describe('a shell process killed mid-upload', () => {
+  it.for(killCases.map((k) => [k.name, k] as const))('%s', async ([, killCase], context) => {
+    const tally = new AreaTally(AREA);
+    const spaceId = newSpace();
+    const A = h.tempDir('kavro-pageA-');
+    const B = h.tempDir('kavro-pageB-');
+    const content = randomBytes(25 * 1024 * 1024);
+    writeFile(A, '/small.txt', 'small');
+    const peer = h.session(B, { pair: { type: 'project', spaceId } });
+    await peer.start();
+    writeFile(A, '/large.bin', content);
+    const chunkRoute = '/api/files/upload-chunk';
+    // Slow chunks: the records reach their file at most once a second, and the kill must come
+    // while the upload still runs.
+    h.ws.server.faults.add({ method: 'POST', pathPrefix: chunkRoute, delayMs: 2500, count: 100 });
+    // Not awaited in the page: its reply would come after the first pass, which the kill cuts off.
+    await page(`(kavroDesktop.syncSetPair(${js({ orgId: h.ws.orgId, type: 'project', spaceId, localPath: A, enabled: true })}), true)`);
+
+    // Killed once the record of the upload shows a chunk sent.
+    const records = path.join(userData(), 'sync-transfers.json');
+    let recorded: { pairId: string; chunkIndex?: number; uploadId?: string } | undefined;
+    await waitFor(
+      () => {
+        if (!existsSync(records)) return false;
+        try {
+          const list = JSON.parse(readFileSync(records, 'utf8')) as { pairId: string; relativePath: string; chunkIndex?: number; uploadId?: string }[];
+          recorded = list.find((r) => r.relativePath === '/large.bin' && (r.chunkIndex ?? 0) >= 1);
+        } catch {
+          // Mid-rename; read again.
+        }
+        return recorded !== undefined;
+      },
+      30_000,
+      'a chunk of /large.bin recorded',
+    );
+    tally.check(typeof recorded?.uploadId === 'string', 'the upload record has no upload id');
+    await killShell();
+    tally.check(h.ws.server.admin.entry({ spaceId }, '/large.bin') === null, 'the upload had ended before the kill');
+    const before = versionsOf(A, B);
+    const final = killCase.whileDown(A, content);
+    h.ws.server.faults.clear();
+    const counter = h.ws.server.faults.add({ method: 'POST', pathPrefix: chunkRoute, delayMs: 0, count: 100 });
+
+    await startShell();
+    const pairId = recorded!.pairId;
+    await waitFor(() => h.ws.server.admin.entry({ spaceId }, '/large.bin')?.checksum === sha256(final), 60_000, 'the upload completed after the restart');
+    const resent = h.ws.server.faults.list().find((f) => f.id === counter)?.hits ?? -1;
+    tally.check(killCase.resend(resent), `${resent} of 3 chunks sent after the restart`);
+    const restarted = await pageStatus(pairId);
+    tally.check(restarted !== undefined, 'the pair has no session after the restart');
+    h.ws.server.faults.clear();
+
+    const converged = await converge(pairId, A, peer);
+    const after = versionsOf(A, B);
+    const replaced = final === content ? [] : [sha256(content)];
+    const lost = [...before, sha256(final), sha256('small')].filter((v) => !after.has(v) && !replaced.includes(v));
+    const finalState = await pageStatus(pairId);
+    tally.check(converged, `the two sides did not converge: ${statusLine(finalState)}`);
+    tally.check(lost.length === 0, `${lost.length} versions lost`);
+    tally.check(finalState?.status === 'watching' && finalState.fileErrors === 0, `the pair did not recover: ${statusLine(finalState)}`);
+    tally.check(conflicted(A).length === 0 && conflicted(B).length === 0, `conflicted copies: ${[...conflicted(A), ...conflicted(B)]}`);
+    tally.check(partials(A).length === 0, `partial files left: ${partials(A)}`);
+    await pageShowsState(pairId, finalState, tally);
+    matrix.push({
+      scenario: killCase.name,
+      fault: killCase.fault,
+      during: 'killed',
+      after: `${finalState?.status ?? 'absent'} | ${peer.getState().status}`,
+      converged: converged ? 'yes' : 'NO',
+      versions: lost.length === 0 ? `all kept (${resent} of 3 chunks sent again)` : `${lost.length} LOST`,
+    });
+    await peer.stop();
+    await page(`kavroDesktop.syncRemovePair(${js(pairId)})`);
+    recordRows(context, [tally.row(killCase.name)]);
+    expect(tally.failures).toEqual([]);
+  }, 150_000);
 });
