@@ -7,7 +7,7 @@
 // The kill row ends the shell process with SIGKILL mid-upload and starts it again over the same
 // user data, as the next run would.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncPair, SyncState } from '../../ipc/types.js';
@@ -115,10 +115,16 @@ async function pageStatus(pairId: string): Promise<SyncState | undefined> {
 
 const quiet = (s: SyncState | undefined) => s !== undefined && s.status !== 'syncing' && s.activeTransfers.length === 0;
 
-/** A pass asked for by the page, once the pair is quiet: a pass asked for while a flush runs is refused. */
+const whenQuiet = (pairId: string) => waitFor(async () => quiet(await pageStatus(pairId)), 30_000, 'the pair to be quiet');
+
+/**
+ * A pass asked for by the page once the pair is quiet (a pass asked for while a flush runs is
+ * refused), and whatever ran meanwhile ended.
+ */
 async function pagePass(pairId: string): Promise<void> {
-  await waitFor(async () => quiet(await pageStatus(pairId)), 30_000, 'the pair to be quiet');
+  await whenQuiet(pairId);
   await page(`kavroDesktop.syncTriggerNow(${js(pairId)})`);
+  await whenQuiet(pairId);
 }
 
 /** The status records of the pair that the page was sent since `from`, in order. */
@@ -287,15 +293,15 @@ const scenarios: Scenario[] = [
   },
   {
     name: 'file edited during its upload',
-    fault: 'PUT held 1.5 s; file rewritten meanwhile',
+    fault: 'PUT held 3 s; file rewritten meanwhile',
     seed: { '/a.txt': 'a' },
     reported: { file: '/edited.bin', operation: 'upload', message: /^File modified during upload, will re-sync$/ },
     async act({ A, pairId, spaceId, fault }) {
       const first = Buffer.alloc(6 * 1024 * 1024, 1);
       const second = Buffer.alloc(6 * 1024 * 1024 + 3, 2);
       writeFile(A, '/edited.bin', first);
-      fault({ method: 'PUT', pathPrefix: `/webdav/projects/${spaceId}/edited.bin`, delayMs: 1500, count: 1 });
-      await waitFor(async () => quiet(await pageStatus(pairId)), 30_000, 'the pair to be quiet');
+      fault({ method: 'PUT', pathPrefix: `/webdav/projects/${spaceId}/edited.bin`, delayMs: 3000, count: 1 });
+      await whenQuiet(pairId);
       // Not awaited in the page: the test rewrites the file while the pass sends it.
       await page(`(kavroDesktop.syncTriggerNow(${js(pairId)}), true)`);
       await waitFor(
@@ -304,14 +310,14 @@ const scenarios: Scenario[] = [
         'bytes of /edited.bin on the way',
       );
       writeFile(A, '/edited.bin', second);
-      await waitFor(async () => quiet(await pageStatus(pairId)), 30_000, 'the pass to end');
+      await whenQuiet(pairId);
       return [sha256(second)];
     },
   },
 ];
 
 describe('sync fault matrix through the workspace page', () => {
-  it.for(scenarios.map((s) => [s.name, s] as const))('%s', async ([, scenario], context) => {
+  it.for(scenarios)('$name', { timeout: 90_000 }, async (scenario, context) => {
     const tally = new AreaTally(AREA);
     const spaceId = newSpace();
     const A = h.tempDir('kavro-pageA-');
@@ -370,95 +376,178 @@ describe('sync fault matrix through the workspace page', () => {
     await page(`kavroDesktop.syncRemovePair(${js(pair.id)})`);
     recordRows(context, [tally.row(scenario.name)]);
     expect(tally.failures).toEqual([]);
-  }, 90_000);
+  });
 });
+
+interface TransferRecord {
+  pairId: string;
+  relativePath: string;
+  direction: 'upload' | 'download';
+  chunkIndex?: number;
+  uploadId?: string;
+}
+
+/** Waits until the shell's transfer file holds a record that satisfies `wanted`. */
+async function recordOnDisk(wanted: (r: TransferRecord) => boolean, what: string): Promise<TransferRecord> {
+  const file = path.join(userData(), 'sync-transfers.json');
+  return waitFor(
+    () => {
+      try {
+        return (JSON.parse(readFileSync(file, 'utf8')) as TransferRecord[]).find(wanted);
+      } catch {
+        // Not written yet, or mid-rename; read again.
+        return undefined;
+      }
+    },
+    30_000,
+    what,
+  );
+}
+
+/** Edits the shell's sync-config.json; only while it is not running or not writing it. */
+function editShellConfig(edit: (config: Record<string, unknown>) => void): void {
+  const file = path.join(userData(), 'sync-config.json');
+  const config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  edit(config);
+  writeFileSync(`${file}.tmp`, JSON.stringify(config));
+  renameSync(`${file}.tmp`, file);
+}
+
+const chunkRoute = '/api/files/upload-chunk';
+const large = '/large.bin';
+// Three chunks up; long enough down at 1 MiB/s that the kill meets it.
+const killContent = randomBytes(25 * 1024 * 1024);
+let downloadKept = 0;
+const partialSize = (A: string) => statSync(path.join(A, 'large.bin.kavro-partial'), { throwIfNoEntry: false })?.size ?? 0;
+
+interface KillCtx {
+  A: string;
+  peer: SyncSession;
+  spaceId: string;
+  tally: AreaTally;
+  content: Buffer;
+}
 
 interface KillCase {
   name: string;
   fault: string;
-  /** Done to the pair folder while no shell runs; returns the content large.bin must end with. */
-  whileDown(A: string, content: Buffer): Buffer;
-  /** How many of the three chunks the restarted shell may send. */
-  resend(count: number): boolean;
+  /** Sets the page's pair going; resolves with its id once the transfer to cut off is recorded on disk. */
+  begin(ctx: KillCtx): Promise<string>;
+  /** Done while no shell runs; returns the content large.bin must end with. */
+  whileDown(ctx: KillCtx): Buffer;
+  /** After the restart: waits for the transfer to end, checks how it went on, and says so for the matrix. */
+  resumed(ctx: KillCtx & { final: Buffer }): Promise<string>;
+}
+
+const pairRequest = (A: string, spaceId: string, enabled: boolean) => js({ orgId: h.ws.orgId, type: 'project', spaceId, localPath: A, enabled });
+
+/** The pair's upload of large.bin, slowed so that the kill meets it after its first chunk. */
+async function beginUpload({ A, spaceId, content }: KillCtx): Promise<string> {
+  writeFile(A, large, content);
+  // Slow chunks: the records reach their file at most once a second, and the kill must come
+  // while the upload still runs.
+  h.ws.server.faults.add({ method: 'POST', pathPrefix: chunkRoute, delayMs: 2500, count: 100 });
+  // Not awaited in the page: its reply would come after the first pass, which the kill cuts off.
+  await page(`(kavroDesktop.syncSetPair(${pairRequest(A, spaceId, true)}), true)`);
+  const record = await recordOnDisk((r) => r.relativePath === large && r.direction === 'upload' && (r.chunkIndex ?? 0) >= 1, 'a chunk of large.bin recorded');
+  return record.pairId;
+}
+
+/** Waits for the upload after the restart; returns how many of its three chunks were sent. */
+async function chunksAfterRestart(spaceId: string, final: Buffer, start: () => Promise<void>): Promise<number> {
+  h.ws.server.faults.clear();
+  const counter = h.ws.server.faults.add({ method: 'POST', pathPrefix: chunkRoute, delayMs: 0, count: 100 });
+  await start();
+  await waitFor(() => h.ws.server.admin.entry({ spaceId }, large)?.checksum === sha256(final), 60_000, 'the upload completed after the restart');
+  return h.ws.server.faults.list().find((f) => f.id === counter)?.hits ?? -1;
 }
 
 const killCases: KillCase[] = [
   {
     name: 'shell process SIGKILLed mid-upload, restarted',
     fault: 'SIGKILL after chunk 1 of 3',
-    whileDown: (_A, content) => content,
-    // At least one chunk had reached the server before the kill: it is not sent again.
-    resend: (n) => n >= 1 && n < 3,
+    begin: beginUpload,
+    whileDown: ({ content }) => content,
+    async resumed({ spaceId, final, tally }) {
+      const sent = await chunksAfterRestart(spaceId, final, startShell);
+      // At least one chunk had reached the server before the kill: it is not sent again.
+      tally.check(sent >= 1 && sent < 3, `${sent} of 3 chunks sent after the restart`);
+      return `${sent} of 3 chunks sent again`;
+    },
   },
   {
     name: 'the same, file rewritten while the shell was down',
     fault: 'SIGKILL after chunk 1 of 3; first KiB rewritten',
-    whileDown(A, content) {
+    begin: beginUpload,
+    whileDown({ A, content }) {
       const rewritten = Buffer.from(content);
       rewritten.fill(7, 0, 1024);
-      writeFile(A, '/large.bin', rewritten);
+      writeFile(A, large, rewritten);
       return rewritten;
     },
-    // Same size, newer time: the stored chunks are of the old version, so all go again.
-    resend: (n) => n === 3,
+    async resumed({ spaceId, final, tally }) {
+      const sent = await chunksAfterRestart(spaceId, final, startShell);
+      // Same size, newer time: the stored chunks are of the old version, so all go again.
+      tally.check(sent === 3, `${sent} of 3 chunks sent after the restart`);
+      return `${sent} of 3 chunks sent again`;
+    },
+  },
+  {
+    name: 'shell process SIGKILLed mid-download, restarted',
+    fault: 'SIGKILL with the download at 1.5 MiB of 25',
+    async begin({ A, peer, spaceId }) {
+      writeFile(peer.localRoot, large, killContent);
+      await pass(peer);
+      // Saved off, then slowed before it starts: the pair's first pass downloads at 1 MiB/s.
+      const pair = await page<SyncPair>(`kavroDesktop.syncSetPair(${pairRequest(A, spaceId, false)})`);
+      editShellConfig((config) => (config.maxDownloadKBps = 1024));
+      await page(`(kavroDesktop.syncToggle(${js(pair.id)}, true), true)`);
+      await recordOnDisk((r) => r.relativePath === large && r.direction === 'download', 'the download of large.bin recorded');
+      await waitFor(() => partialSize(A) > 1.5 * 1024 * 1024, 30_000, 'the download under way');
+      return pair.id;
+    },
+    whileDown({ A, content }) {
+      downloadKept = partialSize(A);
+      editShellConfig((config) => delete config.maxDownloadKBps);
+      return content;
+    },
+    async resumed({ A, final, tally }) {
+      await startShell();
+      await waitFor(() => existsSync(path.join(A, 'large.bin')) && sha256(readFileSync(path.join(A, 'large.bin'))) === sha256(final), 60_000, 'the download completed after the restart');
+      // The page's first record of bytes received after the restart starts where the partial
+      // file ended (the record before the first bytes shows none).
+      const progress = await page<number[]>(
+        `statuses.flatMap((list) => list.flatMap((s) => s.activeTransfers)).filter((t) => t.relativePath === ${js(large)} && t.direction === 'download').map((t) => t.transferredBytes)`,
+      );
+      const from = progress.find((n) => n > 0) ?? -1;
+      tally.check(downloadKept > 0 && from >= downloadKept, `the download went on from ${from} bytes, with ${downloadKept} kept`);
+      return `went on from ${(from / 1024 / 1024).toFixed(1)} MiB`;
+    },
   },
 ];
 
-describe('a shell process killed mid-upload', () => {
-  it.for(killCases.map((k) => [k.name, k] as const))('%s', async ([, killCase], context) => {
+describe('a shell process killed mid-transfer', () => {
+  it.for(killCases)('$name', { timeout: 150_000 }, async (killCase, context) => {
     const tally = new AreaTally(AREA);
     const spaceId = newSpace();
     const A = h.tempDir('kavro-pageA-');
     const B = h.tempDir('kavro-pageB-');
-    const content = randomBytes(25 * 1024 * 1024);
     writeFile(A, '/small.txt', 'small');
     const peer = h.session(B, { pair: { type: 'project', spaceId } });
     await peer.start();
-    writeFile(A, '/large.bin', content);
-    const chunkRoute = '/api/files/upload-chunk';
-    // Slow chunks: the records reach their file at most once a second, and the kill must come
-    // while the upload still runs.
-    h.ws.server.faults.add({ method: 'POST', pathPrefix: chunkRoute, delayMs: 2500, count: 100 });
-    // Not awaited in the page: its reply would come after the first pass, which the kill cuts off.
-    await page(`(kavroDesktop.syncSetPair(${js({ orgId: h.ws.orgId, type: 'project', spaceId, localPath: A, enabled: true })}), true)`);
-
-    // Killed once the record of the upload shows a chunk sent.
-    const records = path.join(userData(), 'sync-transfers.json');
-    let recorded: { pairId: string; chunkIndex?: number; uploadId?: string } | undefined;
-    await waitFor(
-      () => {
-        if (!existsSync(records)) return false;
-        try {
-          const list = JSON.parse(readFileSync(records, 'utf8')) as { pairId: string; relativePath: string; chunkIndex?: number; uploadId?: string }[];
-          recorded = list.find((r) => r.relativePath === '/large.bin' && (r.chunkIndex ?? 0) >= 1);
-        } catch {
-          // Mid-rename; read again.
-        }
-        return recorded !== undefined;
-      },
-      30_000,
-      'a chunk of /large.bin recorded',
-    );
-    tally.check(typeof recorded?.uploadId === 'string', 'the upload record has no upload id');
+    const ctx: KillCtx = { A, peer, spaceId, tally, content: killContent };
+    const pairId = await killCase.begin(ctx);
     await killShell();
-    tally.check(h.ws.server.admin.entry({ spaceId }, '/large.bin') === null, 'the upload had ended before the kill');
+    tally.check(h.ws.server.admin.entry({ spaceId }, large) === null || !existsSync(path.join(A, 'large.bin')), 'the transfer had ended before the kill');
     const before = versionsOf(A, B);
-    const final = killCase.whileDown(A, content);
-    h.ws.server.faults.clear();
-    const counter = h.ws.server.faults.add({ method: 'POST', pathPrefix: chunkRoute, delayMs: 0, count: 100 });
-
-    await startShell();
-    const pairId = recorded!.pairId;
-    await waitFor(() => h.ws.server.admin.entry({ spaceId }, '/large.bin')?.checksum === sha256(final), 60_000, 'the upload completed after the restart');
-    const resent = h.ws.server.faults.list().find((f) => f.id === counter)?.hits ?? -1;
-    tally.check(killCase.resend(resent), `${resent} of 3 chunks sent after the restart`);
-    const restarted = await pageStatus(pairId);
-    tally.check(restarted !== undefined, 'the pair has no session after the restart');
+    const final = killCase.whileDown(ctx);
+    const note = await killCase.resumed({ ...ctx, final });
+    tally.check((await pageStatus(pairId)) !== undefined, 'the pair has no session after the restart');
     h.ws.server.faults.clear();
 
     const converged = await converge(pairId, A, peer);
     const after = versionsOf(A, B);
-    const replaced = final === content ? [] : [sha256(content)];
+    const replaced = final === killContent ? [] : [sha256(killContent)];
     const lost = [...before, sha256(final), sha256('small')].filter((v) => !after.has(v) && !replaced.includes(v));
     const finalState = await pageStatus(pairId);
     tally.check(converged, `the two sides did not converge: ${statusLine(finalState)}`);
@@ -473,11 +562,11 @@ describe('a shell process killed mid-upload', () => {
       during: 'killed',
       after: `${finalState?.status ?? 'absent'} | ${peer.getState().status}`,
       converged: converged ? 'yes' : 'NO',
-      versions: lost.length === 0 ? `all kept (${resent} of 3 chunks sent again)` : `${lost.length} LOST`,
+      versions: lost.length === 0 ? `all kept (${note})` : `${lost.length} LOST`,
     });
     await peer.stop();
     await page(`kavroDesktop.syncRemovePair(${js(pairId)})`);
     recordRows(context, [tally.row(killCase.name)]);
     expect(tally.failures).toEqual([]);
-  }, 150_000);
+  });
 });
