@@ -4,8 +4,8 @@
 // session here on a folder of its own, bound to the same storage root. After each fault, once
 // it stops, both folders must agree and every version that existed on either side must still
 // be somewhere (its path or a conflicted copy); the page must have been told of what failed.
-// The kill row ends the shell process with SIGKILL mid-upload and starts it again over the same
-// user data, as the next run would.
+// The kill rows end the shell process with SIGKILL mid-upload or mid-download and start it again
+// over the same user data, as the next run would.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -49,27 +49,30 @@ async function startShell(): Promise<void> {
   await page(`kavroDesktop.syncStart(${js({ apiBaseUrl: h.ws.url, authToken: h.ws.token, orgId: h.ws.orgId })})`);
 }
 
-/** SIGKILL to the shell process, and to its browser should it outlive the pipe it was driven through. */
-async function killShell(): Promise<void> {
-  const s = shell!;
-  s.child.kill('SIGKILL');
-  await bounded(s.exited, 10_000, 'the killed shell to end');
-  if (browserPid !== null) {
-    const pid = browserPid;
-    const alive = () => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    const deadline = Date.now() + 5000;
-    while (alive() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-    if (alive()) process.kill(pid, 'SIGKILL');
+/** Whether the browser the shell started still runs: its command line names this run's user data. */
+function ownBrowserAlive(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(userData());
+  } catch {
+    return false;
   }
-  shell = null;
+}
+
+/** Ends the browser of a shell that is gone, should it outlive the pipe it was driven through. */
+async function endOrphanBrowser(): Promise<void> {
+  const pid = browserPid;
   browserPid = null;
+  if (pid === null) return;
+  const deadline = Date.now() + 5000;
+  while (ownBrowserAlive(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  if (ownBrowserAlive(pid)) process.kill(pid, 'SIGKILL');
+}
+
+async function killShell(): Promise<void> {
+  shell!.child.kill('SIGKILL');
+  await bounded(shell!.exited, 10_000, 'the killed shell to end');
+  shell = null;
+  await endOrphanBrowser();
 }
 
 beforeAll(async () => {
@@ -95,13 +98,7 @@ afterAll(async () => {
     await bounded(shell.exited, 30_000, 'the shell to quit').catch(() => undefined);
   }
   stopShellProcesses();
-  if (browserPid !== null) {
-    try {
-      process.kill(browserPid, 'SIGKILL');
-    } catch {
-      // Ended with its shell.
-    }
-  }
+  await endOrphanBrowser();
   await site?.close();
   await h?.stop();
   if (scratch) removeDir(scratch);
@@ -176,6 +173,9 @@ async function converge(pairId: string, A: string, peer: SyncSession): Promise<b
 
 const partials = (dir: string): string[] => readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((n) => n.endsWith('.kavro-partial'));
 const conflicted = (dir: string) => [...treeDigests(dir).keys()].filter((p) => p.includes('(conflicted copy'));
+
+/** The page's request for a pair of the folder on the space. */
+const pairRequest = (A: string, spaceId: string, enabled: boolean) => js({ orgId: h.ws.orgId, type: 'project', spaceId, localPath: A, enabled });
 
 let spaces = 0;
 function newSpace(): string {
@@ -323,7 +323,7 @@ describe('sync fault matrix through the workspace page', () => {
     const A = h.tempDir('kavro-pageA-');
     const B = h.tempDir('kavro-pageB-');
     for (const [p, c] of Object.entries(scenario.seed)) writeFile(A, p, c);
-    const pair = await page<SyncPair>(`kavroDesktop.syncSetPair(${js({ orgId: h.ws.orgId, type: 'project', spaceId, localPath: A, enabled: true })})`);
+    const pair = await page<SyncPair>(`kavroDesktop.syncSetPair(${pairRequest(A, spaceId, true)})`);
     const peer = h.session(B, { pair: { type: 'project', spaceId } });
     await peer.start();
     const before = versionsOf(A, B);
@@ -438,8 +438,6 @@ interface KillCase {
   /** After the restart: waits for the transfer to end, checks how it went on, and says so for the matrix. */
   resumed(ctx: KillCtx & { final: Buffer }): Promise<string>;
 }
-
-const pairRequest = (A: string, spaceId: string, enabled: boolean) => js({ orgId: h.ws.orgId, type: 'project', spaceId, localPath: A, enabled });
 
 /** The pair's upload of large.bin, slowed so that the kill meets it after its first chunk. */
 async function beginUpload({ A, spaceId, content }: KillCtx): Promise<string> {
