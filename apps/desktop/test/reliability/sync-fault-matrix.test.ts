@@ -9,7 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import type { SyncPair, SyncState } from '../../ipc/types.js';
 import type { SyncSession } from '../../main/sync/sync-session.js';
 import { removeDir, startServer, tempDir, waitFor, type TestServer } from '../../test-support/chromium.js';
@@ -184,6 +184,61 @@ function newSpace(): string {
   return id;
 }
 
+interface Sides {
+  tally: AreaTally;
+  spaceId: string;
+  /** The page's folder. */
+  A: string;
+  /** The other device's session, on a folder of its own. */
+  peer: SyncSession;
+}
+
+/** A fresh space with the other device's session started on it; the page's folder is still empty. */
+async function twoSides(): Promise<Sides> {
+  const spaceId = newSpace();
+  const A = h.tempDir('kavro-pageA-');
+  const peer = h.session(h.tempDir('kavro-pageB-'), { pair: { type: 'project', spaceId } });
+  await peer.start();
+  return { tally: new AreaTally(AREA), spaceId, A, peer };
+}
+
+/**
+ * Once the faults have stopped: both sides agree, no version is lost (but those replaced on
+ * purpose), nothing is left half done, and the page shows what the shell has. The row goes into
+ * the matrix and the summary; the pair and the other device are ended.
+ */
+async function settle(
+  { tally, A, peer }: Sides,
+  pairId: string,
+  row: { scenario: string; fault: string; during: string; note?: string },
+  versions: { before: Set<string>; written: string[]; replaced?: string[] },
+  context: TestContext,
+): Promise<void> {
+  h.ws.server.faults.clear();
+  const B = peer.localRoot;
+  const converged = await converge(pairId, A, peer);
+  const after = versionsOf(A, B);
+  const lost = [...versions.before, ...versions.written].filter((v) => !after.has(v) && !versions.replaced?.includes(v));
+  const finalState = await pageStatus(pairId);
+  tally.check(converged, `the two sides did not converge: ${statusLine(finalState)}`);
+  tally.check(lost.length === 0, `${lost.length} versions lost`);
+  tally.check(finalState?.status === 'watching' && finalState.fileErrors === 0, `the pair did not recover: ${statusLine(finalState)}`);
+  tally.check(conflicted(A).length === 0 && conflicted(B).length === 0, `conflicted copies where nothing conflicted: ${[...conflicted(A), ...conflicted(B)]}`);
+  tally.check(partials(A).length === 0, `partial files left: ${partials(A)}`);
+  await pageShowsState(pairId, finalState, tally);
+  matrix.push({
+    scenario: row.scenario,
+    fault: row.fault,
+    during: row.during,
+    after: `${finalState?.status ?? 'absent'} | ${peer.getState().status}`,
+    converged: converged ? 'yes' : 'NO',
+    versions: lost.length > 0 ? `${lost.length} LOST` : row.note ? `all kept (${row.note})` : 'all kept',
+  });
+  await peer.stop();
+  await page(`kavroDesktop.syncRemovePair(${js(pairId)})`);
+  recordRows(context, [tally.row(row.scenario)]);
+}
+
 interface Ctx {
   A: string;
   peer: SyncSession;
@@ -205,8 +260,6 @@ interface Scenario {
   reported: { file: string; operation: string; message?: RegExp } | null;
   /** Runs with the fault in force; returns the versions written meanwhile that must survive. */
   act(ctx: Ctx): Promise<string[]>;
-  /** Checks once both sides agree again. */
-  after?(ctx: Ctx): void;
 }
 
 const big = randomBytes(200 * 1024);
@@ -253,9 +306,6 @@ const scenarios: Scenario[] = [
       tally.check(partials(A).length === 1, `partial files after the cut: ${partials(A)}`);
       tally.check(!existsSync(path.join(A, 'big-down.bin')), 'a cut download was put in place');
       return [sha256(big)];
-    },
-    after({ A, tally }) {
-      tally.check(partials(A).length === 0, `partial files left: ${partials(A)}`);
     },
   },
   {
@@ -318,26 +368,22 @@ const scenarios: Scenario[] = [
 
 describe('sync fault matrix through the workspace page', () => {
   it.for(scenarios)('$name', { timeout: 90_000 }, async (scenario, context) => {
-    const tally = new AreaTally(AREA);
-    const spaceId = newSpace();
-    const A = h.tempDir('kavro-pageA-');
-    const B = h.tempDir('kavro-pageB-');
+    const sides = await twoSides();
+    const { tally, spaceId, A, peer } = sides;
     for (const [p, c] of Object.entries(scenario.seed)) writeFile(A, p, c);
     const pair = await page<SyncPair>(`kavroDesktop.syncSetPair(${pairRequest(A, spaceId, true)})`);
-    const peer = h.session(B, { pair: { type: 'project', spaceId } });
-    await peer.start();
-    const before = versionsOf(A, B);
+    await pass(peer);
+    const before = versionsOf(A, peer.localRoot);
     const firstEvent = await eventCount();
     const added: { id: string; count: number }[] = [];
-    const ctx: Ctx = {
+    const written = await scenario.act({
       A,
       peer,
       pairId: pair.id,
       spaceId,
       tally,
       fault: (rule) => void added.push({ id: h.ws.server.faults.add(rule), count: rule.count ?? 1 }),
-    };
-    const written = await scenario.act(ctx);
+    });
     // A rule that has fired as often as it was told to is gone from the list.
     const listed = new Map(h.ws.server.faults.list().map((f) => [f.id, f.hits]));
     const fired = added.reduce((n, f) => n + (listed.get(f.id) ?? f.count), 0);
@@ -352,29 +398,7 @@ describe('sync fault matrix through the workspace page', () => {
       const events = await statusEvents(pair.id, firstEvent);
       tally.check(events.some(told), `no status event told the page of the failed ${operation} of ${file}`);
     }
-    h.ws.server.faults.clear();
-
-    const converged = await converge(pair.id, A, peer);
-    const after = versionsOf(A, B);
-    const lost = [...before, ...written].filter((v) => !after.has(v) && !scenario.replaced?.includes(v));
-    const finalState = await pageStatus(pair.id);
-    tally.check(converged, `the two sides did not converge: ${statusLine(finalState)}`);
-    tally.check(lost.length === 0, `${lost.length} versions lost`);
-    tally.check(finalState?.status === 'watching' && finalState.fileErrors === 0, `the pair did not recover: ${statusLine(finalState)}`);
-    tally.check(conflicted(A).length === 0, `conflicted copies where nothing conflicted: ${conflicted(A)}`);
-    await pageShowsState(pair.id, finalState, tally);
-    scenario.after?.(ctx);
-    matrix.push({
-      scenario: scenario.name,
-      fault: scenario.fault,
-      during,
-      after: `${finalState?.status ?? 'absent'} | ${peer.getState().status}`,
-      converged: converged ? 'yes' : 'NO',
-      versions: lost.length === 0 ? 'all kept' : `${lost.length} LOST`,
-    });
-    await peer.stop();
-    await page(`kavroDesktop.syncRemovePair(${js(pair.id)})`);
-    recordRows(context, [tally.row(scenario.name)]);
+    await settle(sides, pair.id, { scenario: scenario.name, fault: scenario.fault, during }, { before, written, ...(scenario.replaced ? { replaced: scenario.replaced } : {}) }, context);
     expect(tally.failures).toEqual([]);
   });
 });
@@ -526,45 +550,19 @@ const killCases: KillCase[] = [
 
 describe('a shell process killed mid-transfer', () => {
   it.for(killCases)('$name', { timeout: 150_000 }, async (killCase, context) => {
-    const tally = new AreaTally(AREA);
-    const spaceId = newSpace();
-    const A = h.tempDir('kavro-pageA-');
-    const B = h.tempDir('kavro-pageB-');
+    const sides = await twoSides();
+    const { tally, spaceId, A, peer } = sides;
     writeFile(A, '/small.txt', 'small');
-    const peer = h.session(B, { pair: { type: 'project', spaceId } });
-    await peer.start();
     const ctx: KillCtx = { A, peer, spaceId, tally, content: killContent };
     const pairId = await killCase.begin(ctx);
     await killShell();
     tally.check(h.ws.server.admin.entry({ spaceId }, large) === null || !existsSync(path.join(A, 'large.bin')), 'the transfer had ended before the kill');
-    const before = versionsOf(A, B);
+    const before = versionsOf(A, peer.localRoot);
     const final = killCase.whileDown(ctx);
     const note = await killCase.resumed({ ...ctx, final });
     tally.check((await pageStatus(pairId)) !== undefined, 'the pair has no session after the restart');
-    h.ws.server.faults.clear();
-
-    const converged = await converge(pairId, A, peer);
-    const after = versionsOf(A, B);
-    const replaced = final === killContent ? [] : [sha256(killContent)];
-    const lost = [...before, sha256(final), sha256('small')].filter((v) => !after.has(v) && !replaced.includes(v));
-    const finalState = await pageStatus(pairId);
-    tally.check(converged, `the two sides did not converge: ${statusLine(finalState)}`);
-    tally.check(lost.length === 0, `${lost.length} versions lost`);
-    tally.check(finalState?.status === 'watching' && finalState.fileErrors === 0, `the pair did not recover: ${statusLine(finalState)}`);
-    tally.check(conflicted(A).length === 0 && conflicted(B).length === 0, `conflicted copies: ${[...conflicted(A), ...conflicted(B)]}`);
-    tally.check(partials(A).length === 0, `partial files left: ${partials(A)}`);
-    await pageShowsState(pairId, finalState, tally);
-    matrix.push({
-      scenario: killCase.name,
-      fault: killCase.fault,
-      during: 'killed',
-      after: `${finalState?.status ?? 'absent'} | ${peer.getState().status}`,
-      converged: converged ? 'yes' : 'NO',
-      versions: lost.length === 0 ? `all kept (${note})` : `${lost.length} LOST`,
-    });
-    await peer.stop();
-    await page(`kavroDesktop.syncRemovePair(${js(pairId)})`);
-    recordRows(context, [tally.row(killCase.name)]);
+    const versions = { before, written: [sha256(final), sha256('small')], replaced: final === killContent ? [] : [sha256(killContent)] };
+    await settle(sides, pairId, { scenario: killCase.name, fault: killCase.fault, during: 'killed', note }, versions, context);
     expect(tally.failures).toEqual([]);
   });
 });
