@@ -475,11 +475,11 @@ async function beginUpload({ A, spaceId, content }: KillCtx): Promise<string> {
   return record.pairId;
 }
 
-/** Waits for the upload after the restart; returns how many of its three chunks were sent. */
-async function chunksAfterRestart(spaceId: string, final: Buffer, start: () => Promise<void>): Promise<number> {
+/** Starts the shell again and waits for the upload; returns how many of its three chunks were sent. */
+async function chunksAfterRestart(spaceId: string, final: Buffer): Promise<number> {
   h.ws.server.faults.clear();
   const counter = h.ws.server.faults.add({ method: 'POST', pathPrefix: chunkRoute, delayMs: 0, count: 100 });
-  await start();
+  await startShell();
   await waitFor(() => h.ws.server.admin.entry({ spaceId }, large)?.checksum === sha256(final), 60_000, 'the upload completed after the restart');
   return h.ws.server.faults.list().find((f) => f.id === counter)?.hits ?? -1;
 }
@@ -491,7 +491,7 @@ const killCases: KillCase[] = [
     begin: beginUpload,
     whileDown: ({ content }) => content,
     async resumed({ spaceId, final, tally }) {
-      const sent = await chunksAfterRestart(spaceId, final, startShell);
+      const sent = await chunksAfterRestart(spaceId, final);
       // At least one chunk had reached the server before the kill: it is not sent again.
       tally.check(sent >= 1 && sent < 3, `${sent} of 3 chunks sent after the restart`);
       return `${sent} of 3 chunks sent again`;
@@ -508,7 +508,7 @@ const killCases: KillCase[] = [
       return rewritten;
     },
     async resumed({ spaceId, final, tally }) {
-      const sent = await chunksAfterRestart(spaceId, final, startShell);
+      const sent = await chunksAfterRestart(spaceId, final);
       // Same size, newer time: the stored chunks are of the old version, so all go again.
       tally.check(sent === 3, `${sent} of 3 chunks sent after the restart`);
       return `${sent} of 3 chunks sent again`;
