@@ -4,7 +4,10 @@
 // With KAVRO_TEST_BRIDGES the bridges are taken from that folder; with KAVRO_TEST_GATE the
 // process loads everything and then waits for a line on stdin before it asks for the lock, so
 // a test can let several launches go at the same moment. A running shell prints "ready" and
-// obeys "hide", "visible" (prints "visible true|false"), "reload" and "quit" on stdin.
+// obeys "hide", "visible" (prints "visible true|false"), "reload" and "quit" on stdin, and
+// "browser-pid" (prints "browser-pid N"). "page <id> <JSON text of an expression>" runs the
+// expression (may await) in the workspace page's own world and prints "page <id> " and the JSON of
+// {value} or {error}.
 import { createInterface } from 'node:readline';
 import { setBridgeScriptFolder } from '../main/common/app-paths.js';
 import { setUserDataDir } from '../main/common/user-data.js';
@@ -37,7 +40,23 @@ async function main(): Promise<void> {
     else if (command === 'visible') say(`visible ${win?.isVisible() ?? false}`);
     else if (command === 'reload') win?.page.reload();
     else if (command === 'quit') platform.app.quit();
+    else if (command === 'browser-pid') say(`browser-pid ${platform.controls.browserPid() ?? 'none'}`);
+    else if (command.startsWith('page ')) void inPage(command);
   });
+}
+
+async function inPage(command: string): Promise<void> {
+  const [, id, ...rest] = command.split(' ');
+  let reply: { value?: unknown; error?: string };
+  try {
+    const expression = JSON.parse(rest.join(' ')) as string;
+    const page = getMainWindow()?.page;
+    if (!page) throw new Error('No main window');
+    reply = { value: await page.executeScript(`(async () => (${expression}))()`) };
+  } catch (err) {
+    reply = { error: err instanceof Error ? err.message : String(err) };
+  }
+  say(`page ${id} ${JSON.stringify(reply)}`);
 }
 
 main().catch((err: unknown) => {

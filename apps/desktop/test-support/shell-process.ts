@@ -16,7 +16,11 @@ export interface ShellProcess {
   /** The first line at index `from` or later (0: any seen so far) that satisfies the predicate. */
   line(predicate: (line: string) => boolean, options?: { from?: number; timeoutMs?: number }): Promise<string>;
   send(command: string): void;
+  /** Runs an expression (may await) in the workspace page's own world, where kavroDesktop lives. */
+  inPage<T>(expression: string, timeoutMs?: number): Promise<T>;
 }
+
+let pageCalls = 0;
 
 export function launchShell(args: string[], env: NodeJS.ProcessEnv = {}, entry: string = SHELL_ENTRY): ShellProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
@@ -35,7 +39,7 @@ export function launchShell(args: string[], env: NodeJS.ProcessEnv = {}, entry: 
     lines.push(...parts);
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return {
+  const shell: ShellProcess = {
     child,
     lines,
     exited,
@@ -52,7 +56,16 @@ export function launchShell(args: string[], env: NodeJS.ProcessEnv = {}, entry: 
     send(command) {
       child.stdin?.write(`${command}\n`);
     },
+    async inPage<T>(expression: string, timeoutMs = 60_000): Promise<T> {
+      const prefix = `page ${++pageCalls} `;
+      const from = lines.length;
+      shell.send(`${prefix}${JSON.stringify(expression)}`);
+      const reply = JSON.parse((await shell.line((l) => l.startsWith(prefix), { from, timeoutMs })).slice(prefix.length)) as { value?: T; error?: string };
+      if (reply.error !== undefined) throw new Error(`In the page: ${reply.error}`);
+      return reply.value as T;
+    },
   };
+  return shell;
 }
 
 export function stopShellProcesses(): void {

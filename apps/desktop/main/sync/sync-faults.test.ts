@@ -105,10 +105,15 @@ const scenarios: Scenario[] = [
   {
     name: 'dropped connection mid-download',
     fault: 'GET cut after 50 KB, x2',
-    seed: { '/big-down.bin': big },
-    async act({ sb, spaceId }) {
-      h.ws.server.faults.add({ method: 'GET', pathPrefix: `/webdav/projects/${spaceId}/big-down.bin`, cutAfterBytes: 50_000, count: 2 });
+    seed: { '/a.txt': 'a' },
+    async act({ A, sa, sb, spaceId }) {
+      // Uploaded once both sessions run, so that B's download meets the fault.
+      writeFile(A, '/big-down.bin', big);
+      await pass(sa);
+      const id = h.ws.server.faults.add({ method: 'GET', pathPrefix: `/webdav/projects/${spaceId}/big-down.bin`, cutAfterBytes: 50_000, count: 2 });
       await pass(sb);
+      expect(h.ws.server.faults.list().find((f) => f.id === id)?.hits ?? 2).toBeGreaterThan(0);
+      expect(existsSync(path.join(sb.localRoot, 'big-down.bin'))).toBe(false);
       return [sha256(big)];
     },
   },
