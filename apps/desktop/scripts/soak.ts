@@ -1,18 +1,21 @@
 // The long run of the reliability suite (`npm run soak`, never in `npm test`): the whole shell
-// on the chromium runtime with the browser open, up to 20 tabs cycling through a loopback site,
-// and a sync pair taking 1,000 file changes, for a bounded time (default 120 s;
+// on the chromium runtime with the browser open and its protection on (ad blocking with two real
+// lists, the privacy guard, Safe Browsing against a loopback Lookup API), up to 20 tabs cycling
+// through a loopback site whose pages load trackers, and a sync pair taking 1,000 file changes, for a bounded time (default 120 s;
 // `--seconds=N` or KAVRO_SOAK_SECONDS). Resident memory and event-loop stall are sampled every
 // second; the report (Markdown) and a plot (PNG) are written to the output folder
 // (`--out=DIR`, default soak-report/ under the working folder).
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import type { SyncPair } from '../ipc/types.js';
+import type { AdBlockStats, SyncPair } from '../ipc/types.js';
+import { API_ADDRESS_VARIABLE } from '../main/browser/safe-browsing.js';
 import { closeTab, createTab, getAllTabStates, navigate } from '../main/browser/tab-manager.js';
-import { unhandledChannels } from '../main/shell/handler-table.js';
 import { getBrowserWindow } from '../main/browser/browser-window.js';
 import { html, startServer, waitFor } from '../test-support/chromium.js';
 import { startChromiumShell } from '../test-support/chromium-shell.js';
+import { startFakeLookupApi } from '../test-support/fake-lookup-api.js';
+import { DEFAULT_LIST_FILES } from '../test-support/filter-data.js';
 import { encodePng } from '../test-support/png.js';
 import { remoteText } from '../test-support/remote-files.js';
 import { writeFile } from '../test-support/sync-harness.js';
@@ -36,6 +39,8 @@ interface Sample {
   rssMb: number;
   heapMb: number;
   browserRssMb: number | null;
+  /** Proportional set size of the browser and every process under it (renderers, GPU, utility). */
+  browserTreePssMb: number | null;
   stallMs: number;
   tabs: number;
   filesWritten: number;
@@ -52,7 +57,35 @@ function rssOf(pid: number | null | undefined): number | null {
   }
 }
 
-// A small line plot without text: memory (blue: main process, green: browser) on the upper
+/** Proportional set size, in MB, of a process and all its descendants, where /proc tells it. */
+function treePssOf(root: number | null | undefined): number | null {
+  if (!root) return null;
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent is the second field after the command name, which may hold spaces.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {}
+  }
+  if (!parents.has(root)) return null;
+  const inTree = (pid: number): boolean => {
+    for (let p: number | undefined = pid, hops = 0; p !== undefined && p > 1 && hops < 64; p = parents.get(p), hops++) if (p === root) return true;
+    return false;
+  };
+  let kb = 0;
+  for (const pid of parents.keys()) {
+    if (!inTree(pid)) continue;
+    try {
+      kb += Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {}
+  }
+  return kb / 1024;
+}
+
+// A small line plot without text: memory (blue: main process, green: browser, orange: all browser
+// processes) on the upper
 // panel, event-loop stall (red) on the lower, time along both, light grid every 10 %.
 function plot(samples: readonly Sample[], width = 900, height = 500): Buffer {
   const rgb = Buffer.alloc(width * height * 3, 255);
@@ -64,7 +97,7 @@ function plot(samples: readonly Sample[], width = 900, height = 500): Buffer {
     rgb[at + 2] = b!;
   };
   const panels = [
-    { top: 20, bottom: 260, series: [['rssMb', [30, 90, 200]], ['browserRssMb', [30, 160, 60]]] as const },
+    { top: 20, bottom: 260, series: [['rssMb', [30, 90, 200]], ['browserRssMb', [30, 160, 60]], ['browserTreePssMb', [230, 140, 20]]] as const },
     { top: 290, bottom: 480, series: [['stallMs', [200, 40, 40]]] as const },
   ];
   const left = 40;
@@ -106,26 +139,34 @@ function plot(samples: readonly Sample[], width = 900, height = 500): Buffer {
 async function main(): Promise<void> {
   const site = await startServer((req, res) => {
     const n = Number(/\/page\/(\d+)/.exec(req.url ?? '')?.[1] ?? 0);
-    html(res, `<!doctype html><title>Page ${n}</title><h1>Page ${n}</h1><p>${'words '.repeat(200)}</p><a href="/page/${n + 1}">next</a>`);
+    if (!req.url?.startsWith('/page/')) return void res.writeHead(200, { 'content-type': 'text/javascript' }).end('void 0;');
+    // Each page loads a tracker script and a tagged link, so every service has work on every page.
+    html(
+      res,
+      `<!doctype html><title>Page ${n}</title><h1>Page ${n}</h1><p>${'words '.repeat(200)}</p>` +
+        `<script src="http://doubleclick.net:${site.port}/tag.js"></script><a href="/page/${n + 1}?utm_source=soak">next</a>`,
+    );
   });
+  const lookup = await startFakeLookupApi();
+  process.env[API_ADDRESS_VARIABLE] = lookup.origin;
   const ws = await startTestWorkspace();
-  const shell = await startChromiumShell();
+  const lists = Object.fromEntries(DEFAULT_LIST_FILES.filter((l) => l.id === 'easylist' || l.id === 'peter-lowe').map((l) => [l.id, readFileSync(l.file, 'utf8')]));
+  const shell = await startChromiumShell({ filterLists: lists });
   const pairDir = makeTempDir('kavro-soak-pair-');
   const notes: string[] = [];
   try {
     await shell.inPage('kavroDesktop.openBrowser()');
     const browser = getBrowserWindow();
     if (!browser) throw new Error('The browser window did not open');
-    const open = unhandledChannels();
-    const chromeReady = await waitFor(() => browser.page.executeScript('typeof kavroBrowser === "object"').catch(() => false), 15_000, 'the browser page\'s bridge').then(
-      () => true,
-      () => false,
-    );
-    if (!chromeReady) notes.push('the browser page never had its bridge: tabs run without protection');
-    else if (!open.includes('browserAdBlockToggle')) {
-      const on = await browser.page.executeScript('(async () => { await kavroBrowser.adBlockToggle(true); return kavroBrowser.adBlockStatus(); })()');
-      notes.push(`ad blocking switched on through the browser page: status ${String(on)}`);
-    } else notes.push('ad blocking is not served in this build: tabs run without protection');
+    await waitFor(() => browser.page.executeScript('typeof kavroBrowser === "object"').catch(() => false), 15_000, 'the browser page\'s bridge');
+    const inChrome = <T>(expression: string) => browser.page.executeScript(`(async () => (${expression}))()`) as Promise<T>;
+    // Switched on as a person would, through the browser page.
+    const on = await inChrome<unknown[]>(`Promise.all([
+      kavroBrowser.adBlockToggle(true).then(() => kavroBrowser.adBlockStatus()),
+      kavroBrowser.privacySetConfig({ enabled: true, stripTrackingParams: true, sanitizeHeaders: true, fingerprintProtection: true, webRtcProtection: true }).then(() => kavroBrowser.privacyGetConfig()),
+      kavroBrowser.safeBrowsingSetConfig({ enabled: true, apiKey: 'soak-key', keySessionOnly: true }).then(() => kavroBrowser.safeBrowsingGetConfig()),
+    ])`);
+    notes.push(`protection switched on through the browser page: ad blocking ${JSON.stringify(on[0])}, privacy ${JSON.stringify(on[1])}, Safe Browsing ${JSON.stringify(on[2])}`);
 
     await shell.inPage(`kavroDesktop.syncStart(${JSON.stringify({ apiBaseUrl: ws.url, authToken: ws.token, orgId: ws.orgId })})`);
     await shell.inPage<SyncPair>(`kavroDesktop.syncSetPair(${JSON.stringify({ orgId: ws.orgId, type: 'personal', localPath: pairDir, enabled: true })})`);
@@ -147,6 +188,7 @@ async function main(): Promise<void> {
         rssMb: mem.rss / 2 ** 20,
         heapMb: mem.heapUsed / 2 ** 20,
         browserRssMb: rssOf(shell.platform.controls.browserPid()),
+        browserTreePssMb: treePssOf(shell.platform.controls.browserPid()),
         stallMs: delay.max / 1e6,
         tabs: getAllTabStates().length,
         filesWritten,
@@ -184,6 +226,8 @@ async function main(): Promise<void> {
       if (missing.length > 0) await new Promise((resolve) => setTimeout(resolve, 1000));
     }
     const status = await shell.inPage<Array<{ status: string; errors: unknown[] }>>('kavroDesktop.syncGetStatus()');
+    const stats = await inChrome<AdBlockStats>('kavroBrowser.adBlockGetStats()');
+    notes.push(`protection at work: ${stats.sessionBlocked} requests blocked, ${lookup.requests.length} Safe Browsing look-ups`);
 
     mkdirSync(outDir, { recursive: true });
     const png = path.join(outDir, 'soak.png');
@@ -196,17 +240,18 @@ async function main(): Promise<void> {
       `Run of ${seconds} s: up to ${MAX_TABS} tabs cycling through a loopback site (${page} tab steps), a sync pair taking ${filesWritten} file changes.`,
       ...notes.map((n) => `- ${n}`),
       `- main process resident memory: first ${samples[0]?.rssMb.toFixed(0)} MB, last ${samples.at(-1)?.rssMb.toFixed(0)} MB, peak ${peak('rssMb').toFixed(0)} MB`,
+      `- all browser processes (proportional set size): first ${samples[0]?.browserTreePssMb?.toFixed(0) ?? 'n/a'} MB, last ${samples.at(-1)?.browserTreePssMb?.toFixed(0) ?? 'n/a'} MB`,
       `- heap used: peak ${peak('heapMb').toFixed(0)} MB; event-loop stall: peak ${peak('stallMs').toFixed(0)} ms`,
       `- sync: ${expected.size - missing.length} of ${expected.size} files on the server in their last version; status ${status.map((s) => `${s.status} (${s.errors.length} errors)`).join(', ')}`,
       ...status.flatMap((s) => s.errors.slice(-5).map((e) => `  - sync error: ${JSON.stringify(e)}`)),
       '',
-      `Plot: ${path.basename(png)} (upper panel: resident memory, blue the main process, green the browser's main process, full height ${(Math.max(peak('rssMb'), ...samples.map((s) => s.browserRssMb ?? 0)) * 1.1).toFixed(0)} MB; lower panel: event-loop stall, red, full height ${(peak('stallMs') * 1.1).toFixed(0)} ms; time along both, ${seconds} s, grid every 10 %).`,
+      `Plot: ${path.basename(png)} (upper panel: resident memory, blue the main process, green the browser's main process, orange the proportional size of all browser processes, full height ${(Math.max(peak('rssMb'), ...samples.map((s) => Math.max(s.browserRssMb ?? 0, s.browserTreePssMb ?? 0))) * 1.1).toFixed(0)} MB; lower panel: event-loop stall, red, full height ${(peak('stallMs') * 1.1).toFixed(0)} ms; time along both, ${seconds} s, grid every 10 %).`,
       '',
-      '| t (s) | main RSS (MB) | heap (MB) | browser main process RSS (MB) | stall (ms) | tabs | file changes |',
-      '|---:|---:|---:|---:|---:|---:|---:|',
+      '| t (s) | main RSS (MB) | heap (MB) | browser main process RSS (MB) | all browser processes PSS (MB) | stall (ms) | tabs | file changes |',
+      '|---:|---:|---:|---:|---:|---:|---:|---:|',
       ...samples
         .filter((_, i) => i % every === 0 || i === samples.length - 1)
-        .map((s) => `| ${s.t.toFixed(0)} | ${s.rssMb.toFixed(0)} | ${s.heapMb.toFixed(0)} | ${s.browserRssMb?.toFixed(0) ?? 'n/a'} | ${s.stallMs.toFixed(0)} | ${s.tabs} | ${s.filesWritten} |`),
+        .map((s) => `| ${s.t.toFixed(0)} | ${s.rssMb.toFixed(0)} | ${s.heapMb.toFixed(0)} | ${s.browserRssMb?.toFixed(0) ?? 'n/a'} | ${s.browserTreePssMb?.toFixed(0) ?? 'n/a'} | ${s.stallMs.toFixed(0)} | ${s.tabs} | ${s.filesWritten} |`),
       '',
     ];
     const report = path.join(outDir, 'soak-report.md');
@@ -217,6 +262,7 @@ async function main(): Promise<void> {
     await shell.stop();
     await ws.stop();
     await site.close();
+    await lookup.close();
     if (existsSync(pairDir)) removeTempDir(pairDir);
   }
 }

@@ -8,10 +8,29 @@ import { randomBytes } from 'node:crypto';
 export interface WriteJsonOptions {
   /** Two-space indentation for configuration files; compact for high-churn files. */
   indent?: 2 | 0;
+  /**
+   * For values that came from a page: the write fails once this many values have been
+   * written. A record whose parts are shared many times over (which structured clone keeps)
+   * would otherwise unfold into an endless text.
+   */
+  maxValues?: number;
 }
 
+export const TOO_LARGE_TO_SAVE = 'The record is too large to save';
+
 function serialise(value: unknown, options: WriteJsonOptions): string {
-  return options.indent === 0 ? JSON.stringify(value) : JSON.stringify(value, null, options.indent ?? 2);
+  const indent = options.indent === 0 ? undefined : (options.indent ?? 2);
+  const limit = options.maxValues;
+  if (limit === undefined) return JSON.stringify(value, null, indent);
+  let written = 0;
+  return JSON.stringify(
+    value,
+    (_key, item: unknown) => {
+      if (++written > limit) throw new RangeError(TOO_LARGE_TO_SAVE);
+      return item;
+    },
+    indent,
+  );
 }
 
 function tempNameFor(target: string): string {

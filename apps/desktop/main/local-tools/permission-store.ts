@@ -61,13 +61,16 @@ export function permissionsFrom(raw: unknown): PermissionState {
   };
 }
 
+/** Far beyond any real record (a few roots, words and toggles), far below an endless one. */
+const MAX_SAVED_VALUES = 1_000_000;
+
 /**
  * Writes the record whole and unchanged; the next load corrects what is malformed. A value
- * that is not a record is ignored. Write failures reach the caller.
+ * that is not a record is ignored. Write failures (a record too large among them) reach the caller.
  */
 export function savePermissions(state: unknown): void {
   if (!isRecord(state)) return;
-  writeJsonAtomicSync(permissionsFile(), state, { indent: 2 });
+  writeJsonAtomicSync(permissionsFile(), state, { indent: 2, maxValues: MAX_SAVED_VALUES });
 }
 
 /** Adds a folder (made absolute lexically) to the saved roots unless the same text is there. */

@@ -1,9 +1,10 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../ipc/channels.js';
 import { createShellHarness } from '../../test-support/shell-harness.js';
 import type { ShellHarness } from '../../test-support/shell-harness.js';
+import { TOO_LARGE_TO_SAVE } from '../common/json-file.js';
 import { flushLocalToolLog } from './audit-log.js';
 import { registerPageWindow, setLoadOrigin } from '../shell/handler-table.js';
 import { registerLocalToolRouting } from '../shell/tool-routing.js';
@@ -60,6 +61,17 @@ describe('the local tools behind the page channels', () => {
     for (const junk of [[1, 2], null, 'trust']) await h.mp.test.invoke(IPC.setPermissions, [junk], fromMain());
     expect(readFileSync(permissionsFile(), 'utf8')).toBe(saved);
     expect(await h.mp.test.invoke(IPC.getPermissions, [], fromMain())).toMatchObject({ shellPromptMode: 'trust' });
+  });
+
+  it('refuses a record that would unfold into an endless file, and keeps the saved one', async () => {
+    // Each level holds the next twice: 60 levels are a few hundred objects in memory and 2^60 in JSON.
+    let shared: unknown = { leaf: true };
+    for (let i = 0; i < 60; i++) shared = { a: shared, b: shared };
+    savePermissions(defaultPermissions());
+    const saved = readFileSync(permissionsFile(), 'utf8');
+    await expect(h.mp.test.invoke(IPC.setPermissions, [{ ...defaultPermissions(), extra: shared }], fromMain())).rejects.toThrow(TOO_LARGE_TO_SAVE);
+    expect(readFileSync(permissionsFile(), 'utf8')).toBe(saved);
+    expect(readdirSync(path.dirname(permissionsFile())).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
   // The page must not be able to switch off its own guard: what widens access asks the user in
