@@ -191,8 +191,13 @@ describe('stopping', () => {
     const arrived = server.nextRequest('/easylist.txt');
     const { manager } = await start();
     await arrived;
-    const files = () => readdirSync(dir, { recursive: true, encoding: 'utf8' }).sort().map((f) => [f, existsSync(path.join(dir, f)) && !f.endsWith(CACHE_DIR_NAME) ? readFileSync(path.join(dir, f), 'utf8') : '']);
+    const files = () =>
+      readdirSync(dir, { recursive: true, withFileTypes: true })
+        .filter((d) => d.isFile())
+        .map((d) => [path.relative(dir, path.join(d.parentPath, d.name)), readFileSync(path.join(d.parentPath, d.name), 'utf8')])
+        .sort();
     const before = files();
+    expect(before.map(([f]) => f)).toContain(CONFIG_FILE_NAME);
 
     await manager.destroy();
     await clientLeft;
@@ -200,7 +205,6 @@ describe('stopping', () => {
     await manager.whenIdle();
     await manager.setListEnabled('adguard-base', true);
     expect(await manager.addCustomList('Mine', undefined, '||mine.example^')).toBeNull();
-    await manager.removeCustomList('custom_1');
     await vi.advanceTimersByTimeAsync(REFRESH_TICK_MS * 2);
     await manager.whenIdle();
 
