@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeWire, encodeWire } from './wire.js';
+import { decodeWire, encodeWire, exceedsWireLimit } from './wire.js';
 
 const roundTrip = (value: unknown) => decodeWire(encodeWire(value));
 
@@ -45,5 +45,20 @@ describe('wire codec', () => {
     expect(() => encodeWire(cyclic)).toThrow('could not be cloned');
     const shared = { x: 1 };
     expect(roundTrip([shared, shared])).toEqual([{ x: 1 }, { x: 1 }]);
+  });
+});
+
+describe('the message limit without writing the message', () => {
+  const values: Array<[string, unknown]> = [
+    ['a short text', 'hello'],
+    ['numbers', [1, 22, 333, -0.5, NaN]],
+    ['a nested record', { a: [1, { b: null, c: 'déjà vu' }], d: { e: { f: [true, false] } } }],
+    ['bytes', new Uint8Array(300)],
+    ['a record with many keys', Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`key${i}`, i]))],
+  ];
+  it.each(values)('%s passes at exactly its written length and fails well below it', (_name, value) => {
+    const written = encodeWire(value).length;
+    expect(exceedsWireLimit(value, written)).toBe(false);
+    expect(exceedsWireLimit(value, Math.floor(written / 4))).toBe(true);
   });
 });

@@ -143,3 +143,36 @@ function base64ToBytes(text: string): Uint8Array {
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
 }
+
+/**
+ * Whether a value, written out, would come to more than the message limit, judged without
+ * writing it: a walk that stops as soon as the limit is passed. A structured clone (the other
+ * runtimes' transport) keeps shared parts and cycles, so a small value in memory can stand for
+ * an endless text; counting every appearance of a part finds that in bounded time. The count
+ * never exceeds the written length by much, so what the string transport carries passes.
+ */
+export function exceedsWireLimit(value: unknown, limit: number = MAX_WIRE_MESSAGE_CHARS): boolean {
+  let budget = limit;
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const item = stack.pop();
+    // Every value costs at least a character and its separator.
+    budget -= 2;
+    if (typeof item === 'string') budget -= item.length;
+    else if (ArrayBuffer.isView(item)) budget -= Math.ceil((item.byteLength * 4) / 3);
+    else if (item instanceof ArrayBuffer) budget -= Math.ceil((item.byteLength * 4) / 3);
+    else if (Array.isArray(item)) {
+      // Checked before the items are taken: a sparse list's length costs nothing to send.
+      if (budget - 2 * item.length < 0) return true;
+      for (let i = 0; i < item.length; i++) stack.push(item[i]);
+    } else if (typeof item === 'object' && item !== null && !(item instanceof Date)) {
+      for (const key of Object.keys(item)) {
+        budget -= key.length + 3;
+        if (budget < 0) return true;
+        stack.push((item as Record<string, unknown>)[key]);
+      }
+    }
+    if (budget < 0) return true;
+  }
+  return false;
+}

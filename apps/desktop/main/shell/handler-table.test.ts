@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC, type IpcKey } from '../../ipc/channels.js';
+import { MAX_WIRE_MESSAGE_CHARS } from '../../ipc/wire.js';
 import { createShellHarness, type ShellHarness } from '../../test-support/shell-harness.js';
 import {
   handleOneWay,
   handleRequest,
+  MESSAGE_TOO_LARGE,
   registerPageWindow,
   sendToAllWindows,
   sendToMainPage,
@@ -116,6 +118,25 @@ describe('handler table: failures', () => {
     h.mp.test.sendOneWay(IPC.updateBadge, [1], fromMain());
     await Promise.resolve();
     expect(console.error).toHaveBeenCalledWith('[desktop] Listener failed:', IPC.showNotification, 'listener broke');
+  });
+
+  it('refuses arguments that would write out past the message limit before any handler sees them', async () => {
+    // Small in memory, endless written out: shared parts and a cycle, as a structured clone keeps them.
+    let shared: unknown = { leaf: 'x' };
+    for (let i = 0; i < 60; i++) shared = { a: shared, b: shared };
+    const cycle: Record<string, unknown> = { name: 'loop' };
+    cycle.self = cycle;
+    const seen: unknown[] = [];
+    handleRequest('readLocalFile', (args) => void seen.push(args) as never);
+    handleOneWay('updateBadge', (args) => void seen.push(args));
+    for (const value of [shared, cycle, [new Array(2 ** 31)]]) {
+      await expect(h.mp.test.invoke(IPC.readLocalFile, [value], fromMain())).rejects.toThrow(MESSAGE_TOO_LARGE);
+      h.mp.test.sendOneWay(IPC.updateBadge, [value], fromMain());
+    }
+    expect(seen).toEqual([]);
+    // Just under the limit still goes through.
+    await h.mp.test.invoke(IPC.readLocalFile, ['x'.repeat(MAX_WIRE_MESSAGE_CHARS - 64)], fromMain());
+    expect(seen).toHaveLength(1);
   });
 
   it('refuses a second handler for a channel and a handler on the wrong kind of channel', () => {

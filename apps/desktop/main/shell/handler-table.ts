@@ -22,6 +22,7 @@ import {
   type RequestReply,
   type Untrusted,
 } from '../../ipc/channels.js';
+import { exceedsWireLimit, MAX_WIRE_MESSAGE_CHARS } from '../../ipc/wire.js';
 import { platform, type AppWindow, type IpcSender } from '../platform/index.js';
 import { runState } from '../common/run-state.js';
 
@@ -89,6 +90,9 @@ function admit(key: RequestKey | OneWayKey, sender: IpcSender): AppWindow | stri
   return owner;
 }
 
+/** What a call whose arguments would write out past the bridge's message limit is told. */
+export const MESSAGE_TOO_LARGE = `Message too large for the desktop bridge: the limit is ${MAX_WIRE_MESSAGE_CHARS} characters`;
+
 /** Turns whatever a handler threw into an Error with a useful message. */
 export function toError(err: unknown, channel: string): Error {
   if (err instanceof Error) return err;
@@ -117,6 +121,10 @@ export function handleRequest<K extends RequestKey>(key: K, handler: RequestHand
       console.warn('[desktop] Refused', channel, 'from', sender.url, `(${admitted})`);
       throw new Error(`Refused: ${admitted}`);
     }
+    if (exceedsWireLimit(args)) {
+      console.warn('[desktop] Refused', channel, 'from', sender.url, '(message too large)');
+      throw new Error(MESSAGE_TOO_LARGE);
+    }
     try {
       return await handler(args as Untrusted<RequestArgs<K>>, { sender, window: admitted });
     } catch (err) {
@@ -136,6 +144,10 @@ export function handleOneWay<K extends OneWayKey>(key: K, listener: OneWayListen
     const admitted = admit(key, sender);
     if (typeof admitted === 'string') {
       console.warn('[desktop] Dropped', channel, 'from', sender.url, `(${admitted})`);
+      return;
+    }
+    if (exceedsWireLimit(args)) {
+      console.warn('[desktop] Dropped', channel, 'from', sender.url, '(message too large)');
       return;
     }
     const report = (err: unknown) => console.error('[desktop] Listener failed:', channel, toError(err, channel).message);
