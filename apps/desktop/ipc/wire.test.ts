@@ -35,6 +35,10 @@ describe('wire codec', () => {
     expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.keys(decoded)).toEqual(['__proto__']);
+    const sent = roundTrip(JSON.parse('{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}}}')) as Record<string, unknown>;
+    expect(Object.keys(sent)).toEqual(['__proto__', 'constructor']);
+    expect(Object.getOwnPropertyDescriptor(sent, '__proto__')?.value).toEqual({ polluted: true });
+    expect(Object.getPrototypeOf(sent)).toBe(Object.prototype);
   });
 
   it('refuses what a structured clone refuses', () => {

@@ -82,7 +82,9 @@ function encodeValue(value: unknown, seen: Set<object>): Encoded {
     }
     const fields: { [key: string]: Encoded } = {};
     for (const key of Object.keys(object)) {
-      fields[key] = encodeValue((object as Record<string, unknown>)[key], seen);
+      // defineProperty, as in decodeRecord: an own "__proto__" field would otherwise become the
+      // prototype of `fields` and never be written.
+      Object.defineProperty(fields, key, { value: encodeValue((object as Record<string, unknown>)[key], seen), enumerable: true, writable: true, configurable: true });
     }
     return Object.prototype.hasOwnProperty.call(fields, TAG) ? { [TAG]: 'o', v: fields } : fields;
   } finally {

@@ -4,6 +4,7 @@
 import { cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bridgeMembers, type PageGroup } from '../ipc/channels.js';
 import { setBridgeScriptFolder } from '../main/common/app-paths.js';
 import { installFeatures } from '../main/shell/features.js';
 import { startLifecycle, whenShellReady } from '../main/shell/lifecycle.js';
@@ -46,6 +47,11 @@ export interface ChromiumShellOptions {
    * found there are kept unless these are given.
    */
   filterLists?: Readonly<Record<string, string>>;
+  /**
+   * Both shell pages get their own bridge plus `kavroRaw` (chromium-raw-bridge.ts), which sends
+   * any channel with any arguments over the same transport.
+   */
+  rawChannel?: boolean;
 }
 
 export async function startChromiumShell(options: ChromiumShellOptions = {}): Promise<ChromiumShell> {
@@ -53,12 +59,19 @@ export async function startChromiumShell(options: ChromiumShellOptions = {}): Pr
   const scratch = tempDir('shell-e2e');
   const bridges = path.join(scratch, 'bridges');
   const { bundleBridge } = (await import(path.join(desktopRoot, 'scripts/build-bridges.mjs'))) as {
-    bundleBridge(entry: string, outfile: string): Promise<void>;
+    bundleBridge(entry: string, outfile: string, defines?: Record<string, string>): Promise<void>;
   };
   const bridgeScript = path.join(bridges, 'desktop-bridge.js');
   const browserBridgeScript = path.join(bridges, 'browser-bridge.js');
-  await bundleBridge(path.join(desktopRoot, 'bridges/entries/desktop-chromium.ts'), bridgeScript);
-  await bundleBridge(path.join(desktopRoot, 'bridges/entries/browser-chromium.ts'), browserBridgeScript);
+  if (options.rawChannel) {
+    const raw = path.join(desktopRoot, 'test-support/chromium-raw-bridge.ts');
+    const defines = (page: PageGroup, global: string) => ({ __KAVRO_BRIDGE_MEMBERS__: JSON.stringify(bridgeMembers(page)), __KAVRO_BRIDGE_GLOBAL__: JSON.stringify(global) });
+    await bundleBridge(raw, bridgeScript, defines('workspace', 'kavroDesktop'));
+    await bundleBridge(raw, browserBridgeScript, defines('browser', 'kavroBrowser'));
+  } else {
+    await bundleBridge(path.join(desktopRoot, 'bridges/entries/desktop-chromium.ts'), bridgeScript);
+    await bundleBridge(path.join(desktopRoot, 'bridges/entries/browser-chromium.ts'), browserBridgeScript);
+  }
   setBridgeScriptFolder(bridges);
 
   const referencePage = existsSync(path.join(builtPage, 'index.html'));

@@ -6,7 +6,7 @@ import { createShellHarness } from '../../test-support/shell-harness.js';
 import type { ShellHarness } from '../../test-support/shell-harness.js';
 import { TOO_LARGE_TO_SAVE } from '../common/json-file.js';
 import { flushLocalToolLog } from './audit-log.js';
-import { registerPageWindow, setLoadOrigin } from '../shell/handler-table.js';
+import { MESSAGE_TOO_LARGE, registerPageWindow, setLoadOrigin } from '../shell/handler-table.js';
 import { registerLocalToolRouting } from '../shell/tool-routing.js';
 import { createMainWindow } from '../shell/main-window.js';
 import { defaultPermissions, permissionsFile, savePermissions } from './permission-store.js';
@@ -69,7 +69,9 @@ describe('the local tools behind the page channels', () => {
     for (let i = 0; i < 60; i++) shared = { a: shared, b: shared };
     savePermissions(defaultPermissions());
     const saved = readFileSync(permissionsFile(), 'utf8');
-    await expect(h.mp.test.invoke(IPC.setPermissions, [{ ...defaultPermissions(), extra: shared }], fromMain())).rejects.toThrow(TOO_LARGE_TO_SAVE);
+    // From the page the handler table refuses it, as too long to have crossed the bridge; the save refuses it too.
+    await expect(h.mp.test.invoke(IPC.setPermissions, [{ ...defaultPermissions(), extra: shared }], fromMain())).rejects.toThrow(MESSAGE_TOO_LARGE);
+    expect(() => savePermissions({ ...defaultPermissions(), extra: shared })).toThrow(TOO_LARGE_TO_SAVE);
     expect(readFileSync(permissionsFile(), 'utf8')).toBe(saved);
     expect(readdirSync(path.dirname(permissionsFile())).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
