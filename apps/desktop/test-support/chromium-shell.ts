@@ -41,7 +41,11 @@ export interface ChromiumShellOptions {
   platform?: ChromiumPlatformOptions;
   /** Served beside the reference page as `npm start` serves it (a copy of the page is served). */
   demoConnection?: { apiUrl: string; orgId: string };
-  /** The filter lists already downloaded, by list id; none by default, so the browser never fetches any. */
+  /**
+   * The filter lists already downloaded, by list id; none by default, so the browser never
+   * fetches any. Over a user-data folder of the caller's (`platform.userDataDir`), the lists
+   * found there are kept unless these are given.
+   */
   filterLists?: Readonly<Record<string, string>>;
   /**
    * Both shell pages get their own bridge plus `kavroRaw` (chromium-raw-bridge.ts), which sends
@@ -92,7 +96,7 @@ export async function startChromiumShell(options: ChromiumShellOptions = {}): Pr
   const platform = env.platform;
   installPlatform(platform);
   setUserDataDir(env.userData);
-  seedFilterLists(env.userData, options.filterLists ?? {});
+  if (options.filterLists || options.platform?.userDataDir === undefined) seedFilterLists(env.userData, options.filterLists ?? {});
   setWebAppFolder(webApp);
   installFeatures();
   if (startLifecycle() !== 'running') throw new Error('The shell did not start');

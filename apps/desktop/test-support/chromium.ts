@@ -86,13 +86,15 @@ export interface TestPlatform {
   dispose(): Promise<void>;
 }
 
+/** A user-data folder given in the options is the caller's: it is kept at dispose. */
 export async function startTestPlatform(options: ChromiumPlatformOptions = {}): Promise<TestPlatform> {
-  const userData = tempDir('userdata');
+  const ownFolder = options.userDataDir === undefined;
+  const userData = options.userDataDir ?? tempDir('userdata');
   const platform = createPlatform({
-    userDataDir: userData,
     onExit: () => {},
     hostResolverRules: 'MAP * 127.0.0.1',
     ...options,
+    userDataDir: userData,
   });
   // The shell lives on without windows; tests that close their last window must not end it.
   platform.app.on('window-all-closed', () => undefined);
@@ -103,7 +105,7 @@ export async function startTestPlatform(options: ChromiumPlatformOptions = {}): 
     dispose: async () => {
       platform.app.exit(0);
       await platform.controls.exited;
-      removeTempDir(userData);
+      if (ownFolder) removeTempDir(userData);
     },
   };
 }

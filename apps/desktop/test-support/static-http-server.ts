@@ -1,6 +1,6 @@
 // A tiny HTTP server on 127.0.0.1 (port 0) for tests that download list texts: each path
 // answers with a text, a status, or a fault (a hang, a connection dropped mid-body), and
-// every request is counted and recorded with its headers.
+// a body held back until the test lets it go; every request is counted and recorded with its headers.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
@@ -11,7 +11,9 @@ export type Route =
   /** Sends the status line and headers, then never the body. */
   | { kind: 'hang' }
   /** Promises more bytes than it sends, then drops the connection. */
-  | { kind: 'drop'; body: string };
+  | { kind: 'drop'; body: string }
+  /** Sends `head` at once and `rest` once `release` settles; `gone` hears a client that leaves before the end. */
+  | { kind: 'held'; head: string; rest: string; release: Promise<void>; gone?: () => void };
 
 export interface StaticServer {
   url(path: string): string;
@@ -54,6 +56,16 @@ export async function startStaticServer(routes: Record<string, Route> = {}): Pro
       case 'hang':
         res.writeHead(200, { 'content-type': 'text/plain', 'content-length': '1000' });
         res.flushHeaders();
+        return;
+      case 'held':
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+        res.write(route.head);
+        res.on('close', () => {
+          if (!res.writableEnded) route.gone?.();
+        });
+        void route.release.then(() => {
+          if (!res.destroyed) res.end(route.rest);
+        });
         return;
       case 'drop': {
         const bytes = Buffer.from(route.body, 'utf8');

@@ -106,7 +106,7 @@ const state = runState(
   }),
   (old) => {
     if (old.timer) clearInterval(old.timer);
-    old.manager?.destroy();
+    void old.manager?.destroy();
     old.offQuit?.();
   },
 );
@@ -325,7 +325,7 @@ export function initAdBlocker(): Promise<void> {
   return s.starting;
 }
 
-/** Stops the timers and writes the statistics; nothing happens when the blocker did not start in this run. */
+/** Stops the timers and the list downloads under way, then writes the statistics; nothing happens when the blocker did not start in this run. */
 export async function destroyAdBlocker(): Promise<void> {
   const s = state();
   if (!s.started) return;
@@ -335,6 +335,6 @@ export async function destroyAdBlocker(): Promise<void> {
   s.timer = null;
   s.offQuit?.();
   s.offQuit = null;
-  s.manager?.destroy();
+  await s.manager?.destroy();
   await s.writeStats();
 }

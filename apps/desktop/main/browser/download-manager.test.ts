@@ -11,6 +11,7 @@ import type { DownloadRecord } from '../../ipc/types.js';
 import { MAX_FILE_NAME_BYTES } from '../common/file-names.js';
 import type { MemoryDownloadControl } from '../platform/memory/profiles.js';
 import { setLoadOrigin } from '../shell/handler-table.js';
+import { installQuitSequence, quitSequenceDone } from '../shell/quit-sequence.js';
 import { handlerGroups } from '../shell/shell-hooks.js';
 import { createShellHarness, type ShellHarness } from '../../test-support/shell-harness.js';
 import { connectBrowserWindow, openBrowserWindow } from './browser-open.js';
@@ -87,6 +88,24 @@ describe('where a download goes', () => {
     start('a.txt').finish('completed');
     expect(names()).toEqual(['a.txt']);
     expect(path.basename(start('a.txt').item.getSavePath())).toBe('a (1).txt');
+  });
+
+  it('at quit cancels every download that has not ended, running, held or interrupted, and leaves only finished files', async () => {
+    installQuitSequence();
+    start('kept.txt').finish('completed');
+    start('running.bin').progress(100);
+    start('cut.bin').interrupt();
+    const held = start('held.bin');
+    held.item.pause();
+    h.mp.app.quit();
+    await quitSequenceDone();
+    expect(getDownloads().map((d) => [d.filename, d.state])).toEqual([
+      ['kept.txt', 'completed'],
+      ['running.bin', 'cancelled'],
+      ['cut.bin', 'cancelled'],
+      ['held.bin', 'cancelled'],
+    ]);
+    expect(names()).toEqual(['kept.txt']);
   });
 
   it('numbers a name that fills a whole file name within the limit, and finds a name when 1 to 999 are taken', () => {

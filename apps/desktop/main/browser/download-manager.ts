@@ -8,6 +8,10 @@
 // until its download ends, so two downloads of one name never share a file and an existing file
 // is never overwritten. Opening a program or script asks first, and a page that starts many
 // downloads without the user's click is allowed to go on only when the user says so.
+//
+// The list is not kept past the run, so a download the quit meets could never be finished or
+// retried from it: the quit cancels it, and with it goes its reserved file and the runtime's
+// partial one, rather than an empty or half file under the name a finished one would have.
 import { closeSync, lstatSync, mkdirSync, openSync, unlinkSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
@@ -15,6 +19,7 @@ import type { DownloadRecord } from '../../ipc/types.js';
 import { MAX_FILE_NAME_BYTES, cutToBytes, sanitizeFileName } from '../common/file-names.js';
 import { runState } from '../common/run-state.js';
 import { platform, type DownloadItem, type Unsubscribe } from '../platform/index.js';
+import { onQuitTeardown } from '../shell/quit-sequence.js';
 import { getBrowserWindow, sendToBrowserRenderer } from './browser-window.js';
 import { findTabByPageId } from './tab-manager.js';
 
@@ -59,11 +64,15 @@ const state = runState(
     entries: [] as Entry[],
     counter: 0,
     off: null as Unsubscribe | null,
+    offQuit: null as Unsubscribe | null,
     /** Save paths of downloads that have not ended. */
     reserved: new Set<string>(),
     pages: new Map<string, PageDownloads>(),
   }),
-  (old) => old.off?.(),
+  (old) => {
+    old.off?.();
+    old.offQuit?.();
+  },
 );
 
 // ---- names and paths -------------------------------------------------------------------
@@ -308,6 +317,24 @@ export function initDownloadManager(): void {
   run.off = platform()
     .profiles.get('tabs')
     .on('download', ({ item, pageId }) => onDownload(item, pageId));
+  run.offQuit = onQuitTeardown('downloads', cancelUnfinished);
+}
+
+/** Cancels every download that has not ended (running, held or interrupted); resolves when each has. */
+function cancelUnfinished(): Promise<void> {
+  const items = state().entries.flatMap((entry) => (entry.item ? [entry.item] : []));
+  return Promise.all(
+    items.map(
+      (item) =>
+        new Promise<void>((resolve) => {
+          const off = item.on('done', () => {
+            off();
+            resolve();
+          });
+          item.cancel();
+        }),
+    ),
+  ).then(() => undefined);
 }
 
 // ---- commands ------------------------------------------------------------------------------

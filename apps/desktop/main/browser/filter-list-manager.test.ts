@@ -128,7 +128,7 @@ describe('first start', () => {
     const config = readFileSync(path.join(dir, CONFIG_FILE_NAME), 'utf8');
     expect(config).toBe(JSON.stringify(lists, null, 2));
     expect(readdirSync(path.join(dir, CACHE_DIR_NAME)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
-    manager.destroy();
+    await manager.destroy();
   });
 
   it('the next start loads the cache at once and downloads nothing while the lists are fresh', async () => {
@@ -141,7 +141,7 @@ describe('first start', () => {
     expect(manager.getEngine().getCosmeticCss('https://news.example/')).toContain('.ad-a');
     await manager.whenIdle();
     expect(server.requests).toEqual([]);
-    manager.destroy();
+    await manager.destroy();
   });
 });
 
@@ -168,9 +168,49 @@ describe('hourly refresh', () => {
     expect(server.hits('/easyprivacy.txt')).toBe(2);
     expect(server.hits('/easylist.txt')).toBe(1);
 
-    manager.destroy();
+    await manager.destroy();
     await vi.advanceTimersByTimeAsync(REFRESH_TICK_MS * 3);
     expect(server.hits('/easyprivacy.txt')).toBe(2);
+  });
+});
+
+describe('stopping', () => {
+  it('ends a download under way, and writes nothing once stopped: neither the late body nor a later change lands', async () => {
+    serveSmallLists();
+    seedFreshSmallLists(T0 - 8 * DAY);
+    let release!: () => void;
+    let left!: () => void;
+    const clientLeft = new Promise<void>((resolve) => (left = resolve));
+    server.set('/easylist.txt', {
+      kind: 'held',
+      head: '! EasyList\n||early-a.example^\n',
+      rest: '||late-a.example^\n',
+      release: new Promise<void>((resolve) => (release = resolve)),
+      gone: () => left(),
+    });
+    const arrived = server.nextRequest('/easylist.txt');
+    const { manager } = await start();
+    await arrived;
+    const files = () =>
+      readdirSync(dir, { recursive: true, withFileTypes: true })
+        .filter((d) => d.isFile())
+        .map((d) => [path.relative(dir, path.join(d.parentPath, d.name)), readFileSync(path.join(d.parentPath, d.name), 'utf8')])
+        .sort();
+    const before = files();
+    expect(before.map(([f]) => f)).toContain(CONFIG_FILE_NAME);
+
+    await manager.destroy();
+    await clientLeft;
+    release();
+    await manager.whenIdle();
+    await manager.setListEnabled('adguard-base', true);
+    expect(await manager.addCustomList('Mine', undefined, '||mine.example^')).toBeNull();
+    await vi.advanceTimersByTimeAsync(REFRESH_TICK_MS * 2);
+    await manager.whenIdle();
+
+    expect(files()).toEqual(before);
+    expect(server.requests.map((r) => r.path)).toEqual(['/easylist.txt']);
+    expect(logged.filter((l) => l.includes('Failed to update'))).toEqual([]);
   });
 });
 
@@ -199,7 +239,7 @@ describe('failed downloads keep the previous rules', () => {
     expect(logged.some((l) => l.startsWith('[filter-list] Failed to update easylist:'))).toBe(true);
     // The others were refreshed.
     expect(manager.getLists().find((l) => l.id === 'easyprivacy')!.lastUpdated).toBe(T0);
-    manager.destroy();
+    await manager.destroy();
   });
 
   it('a download that hangs past the deadline fails, and the refresh goes on', async () => {
@@ -216,7 +256,7 @@ describe('failed downloads keep the previous rules', () => {
     expect(logged.some((l) => l.startsWith('[filter-list] Failed to update easylist:') && l.includes('Timed out after 30000 ms'))).toBe(true);
     expect(server.hits('/peter-lowe.txt')).toBe(1);
     expect(blocked(manager, 'ads-a.example')).toBe(true);
-    manager.destroy();
+    await manager.destroy();
   });
 
   it('a list that shrinks to a tenth of its rules is refused', async () => {
@@ -229,7 +269,7 @@ describe('failed downloads keep the previous rules', () => {
     await manager.whenIdle();
     expect(blocked(manager, 'host1999.example')).toBe(true);
     expect(logged.some((l) => l.includes('shrank from 2000 to 2 rules'))).toBe(true);
-    manager.destroy();
+    await manager.destroy();
   });
 
   it('a forced update whose downloads all fail keeps the rules and leaves the lists stale', async () => {
@@ -247,7 +287,7 @@ describe('failed downloads keep the previous rules', () => {
     await manager.whenIdle();
     expect(server.requests).toHaveLength(10);
     expect(manager.getLists().filter((l) => l.enabled).every((l) => l.lastUpdated === T0 + REFRESH_TICK_MS)).toBe(true);
-    manager.destroy();
+    await manager.destroy();
   });
 });
 
@@ -260,7 +300,7 @@ describe('cache and configuration', () => {
     await manager.whenIdle();
     expect(server.requests.map((r) => r.path)).toEqual(['/ublock-filters.txt']);
     expect(blocked(manager, 'ads-c.example')).toBe(true);
-    manager.destroy();
+    await manager.destroy();
   });
 
   it('a cache file is replaced, never rewritten in place: a reader of the old file still sees it whole', async () => {
@@ -273,7 +313,7 @@ describe('cache and configuration', () => {
       await manager.whenIdle();
       expect(readFileSync(path.join(dir, CACHE_DIR_NAME, 'easylist.txt'), 'utf8')).toBe('||new-a.example^');
       expect((await old.readFile('utf8')).toString()).toBe(SMALL.easylist);
-      manager.destroy();
+      await manager.destroy();
     } finally {
       await old.close();
     }
@@ -292,7 +332,7 @@ describe('cache and configuration', () => {
     expect(logged.some((l) => l.startsWith('[filter-list] Failed to cache easylist:'))).toBe(true);
     // The download itself stands for this run.
     expect(blocked(manager, 'ads-a.example')).toBe(true);
-    manager.destroy();
+    await manager.destroy();
   });
 
   it.each([
@@ -350,7 +390,7 @@ describe('enabling and disabling', () => {
     await manager.setListEnabled('easylist', true);
     expect(blocked(manager, 'ads-a.example')).toBe(true);
     expect(server.requests).toEqual([]);
-    manager.destroy();
+    await manager.destroy();
   });
 
   it('enabling a list downloads it; one cached from an earlier run and still fresh is read instead', async () => {
@@ -361,13 +401,13 @@ describe('enabling and disabling', () => {
     expect(server.requests.map((r) => r.path)).toEqual(['/adguard-base.txt']);
     expect(blocked(manager, 'ads-f.example')).toBe(true);
     await manager.setListEnabled('adguard-base', false);
-    manager.destroy();
+    await manager.destroy();
 
     const again = await start();
     await again.manager.setListEnabled('adguard-base', true);
     expect(server.requests).toHaveLength(1);
     expect(blocked(again.manager, 'ads-f.example')).toBe(true);
-    again.manager.destroy();
+    await again.manager.destroy();
   });
 
   it('a list enabled while its download fails stays enabled without rules', async () => {
@@ -377,7 +417,7 @@ describe('enabling and disabling', () => {
     const { manager } = await start();
     await manager.setListEnabled('fanboy-social', true);
     expect(manager.getLists().find((l) => l.id === 'fanboy-social')).toMatchObject({ enabled: true, lastUpdated: null, ruleCount: 0 });
-    manager.destroy();
+    await manager.destroy();
   });
 
   it.each([
@@ -392,7 +432,7 @@ describe('enabling and disabling', () => {
     await manager.setListEnabled(id, enabled);
     expect(updates()).toBe(1);
     expect(readFileSync(path.join(dir, CONFIG_FILE_NAME), 'utf8')).toBe(before);
-    manager.destroy();
+    await manager.destroy();
   });
 });
 
@@ -417,10 +457,10 @@ describe('custom lists', () => {
       isCustom: true,
     });
     expect(manager.getEngine().match('https://mine.example/', '', 'script')).toEqual({ blocked: true, category: 'custom' });
-    manager.destroy();
+    await manager.destroy();
     const again = await start();
     expect(blocked(again.manager, 'mine.example')).toBe(true);
-    again.manager.destroy();
+    await again.manager.destroy();
   });
 
   it('from a URL: downloads it; a failed or empty download gives null and leaves no trace', async () => {
@@ -436,7 +476,7 @@ describe('custom lists', () => {
     const record = await manager.addCustomList('Mine', 'https://lists.test/mine.txt', 42);
     expect(record).toMatchObject({ url: 'https://lists.test/mine.txt', ruleCount: 1, lastUpdated: T0 });
     expect(blocked(manager, 'from-url.example')).toBe(true);
-    manager.destroy();
+    await manager.destroy();
   });
 
   it.each([
@@ -449,7 +489,7 @@ describe('custom lists', () => {
     expect(await manager.addCustomList('Bad', url, '')).toBeNull();
     expect(manager.getLists()).toHaveLength(11);
     expect(server.requests).toEqual([]);
-    manager.destroy();
+    await manager.destroy();
   });
 
   it('a name that is not a text gives null', async () => {
@@ -457,7 +497,7 @@ describe('custom lists', () => {
     expect(await manager.addCustomList(undefined, '', '||x.example^')).toBeNull();
     expect(await manager.addCustomList({ name: 'x' }, '', '||x.example^')).toBeNull();
     expect(manager.getLists()).toHaveLength(11);
-    manager.destroy();
+    await manager.destroy();
   });
 
   it('without rules and URL: created with no rules, stale at once; every tick logs a failed download', async () => {
@@ -467,7 +507,7 @@ describe('custom lists', () => {
     await vi.advanceTimersByTimeAsync(REFRESH_TICK_MS);
     await manager.whenIdle();
     expect(logged.some((l) => l.startsWith(`[filter-list] Failed to update ${record!.id}:`))).toBe(true);
-    manager.destroy();
+    await manager.destroy();
   });
 
   it('two lists added in the same millisecond get distinct ids; removing one keeps the other', async () => {
@@ -481,7 +521,7 @@ describe('custom lists', () => {
     expect(existsSync(path.join(dir, CACHE_DIR_NAME, `${b!.id}.txt`))).toBe(true);
     expect(readConfig().map((l) => l.id)).toContain(b!.id);
     expect(readConfig().map((l) => l.id)).not.toContain(a!.id);
-    manager.destroy();
+    await manager.destroy();
   });
 
   it('inline rules survive a failed cache write and a restart', async () => {
@@ -491,11 +531,11 @@ describe('custom lists', () => {
     const record = await manager.addCustomList('Mine', '', '||kept.example^');
     expect(record).not.toBeNull();
     expect(logged.some((l) => l.startsWith(`[filter-list] Failed to cache ${record!.id}:`))).toBe(true);
-    manager.destroy();
+    await manager.destroy();
     const again = await start();
     await again.manager.whenIdle();
     expect(blocked(again.manager, 'kept.example')).toBe(true);
-    again.manager.destroy();
+    await again.manager.destroy();
   });
 
   it('inline rules with a URL stay in force after the URL text arrives seven days later', async () => {
@@ -509,11 +549,11 @@ describe('custom lists', () => {
     expect(server.hits('/extra.txt')).toBe(1);
     expect(blocked(manager, 'inline.example')).toBe(true);
     expect(blocked(manager, 'from-url.example')).toBe(true);
-    manager.destroy();
+    await manager.destroy();
     const again = await start();
     expect(blocked(again.manager, 'inline.example')).toBe(true);
     expect(blocked(again.manager, 'from-url.example')).toBe(true);
-    again.manager.destroy();
+    await again.manager.destroy();
   });
 
   it('an add that cannot be saved gives null', async () => {
@@ -524,7 +564,7 @@ describe('custom lists', () => {
     expect(await manager.addCustomList('Mine', '', '||unsaved.example^')).toBeNull();
     expect(blocked(manager, 'unsaved.example')).toBe(false);
     expect(manager.getLists()).toHaveLength(11);
-    manager.destroy();
+    await manager.destroy();
   });
 
   it.each([
@@ -537,7 +577,7 @@ describe('custom lists', () => {
     expect(manager.getLists()).toHaveLength(11);
     expect(updates()).toBe(1);
     expect(blocked(manager, 'ads-a.example')).toBe(true);
-    manager.destroy();
+    await manager.destroy();
   });
 });
 

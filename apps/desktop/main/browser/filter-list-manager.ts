@@ -189,6 +189,8 @@ export interface DownloadOptions {
   fetch?: typeof fetch;
   timeoutMs?: number;
   maxBytes?: number;
+  /** Ends the download early (its reason is the error). */
+  signal?: AbortSignal;
 }
 
 /**
@@ -202,6 +204,9 @@ export async function downloadWithTimeout(url: string, options: DownloadOptions 
   const maxBytes = options.maxBytes ?? MAX_LIST_BYTES;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error(`Timed out after ${timeoutMs} ms`)), timeoutMs);
+  const stop = () => controller.abort(options.signal?.reason);
+  if (options.signal?.aborted) stop();
+  else options.signal?.addEventListener('abort', stop, { once: true });
   try {
     const response = await (options.fetch ?? fetch)(url, { headers: { 'User-Agent': USER_AGENT }, signal: controller.signal });
     if (response.status < 200 || response.status > 299) {
@@ -241,6 +246,7 @@ export async function downloadWithTimeout(url: string, options: DownloadOptions 
     throw err;
   } finally {
     clearTimeout(timer);
+    options.signal?.removeEventListener('abort', stop);
   }
 }
 
@@ -273,6 +279,9 @@ export class FilterListManager {
   private timer: ReturnType<typeof setInterval> | null = null;
   private lastCustomMs = 0;
   private readonly refreshes = new Set<Promise<void>>();
+  /** Aborted by destroy: downloads under way end, and nothing is written any more. */
+  private readonly stopped = new AbortController();
+  private readonly writes = new Set<Promise<unknown>>();
   private readonly fetchImpl: typeof fetch | undefined;
   private readonly now: () => number;
 
@@ -287,6 +296,7 @@ export class FilterListManager {
     this.lists = await loadFilterListConfigs(configFilePath());
     await fsp.mkdir(cacheDirPath(), { recursive: true }).catch((err: unknown) => console.warn('[filter-list] Cannot create the cache folder:', err));
     await this.loadFromCache();
+    if (this.stopped.signal.aborted) return;
     void this.updateStaleListsInBackground();
     this.scheduleUpdates();
   }
@@ -348,7 +358,7 @@ export class FilterListManager {
       try {
         downloaded = await this.fetchListText(record);
       } catch (err) {
-        console.error(`[filter-list] Failed to update ${record.id}:`, err);
+        if (!this.stopped.signal.aborted) console.error(`[filter-list] Failed to update ${record.id}:`, err);
         this.lists = this.lists.filter((l) => l !== record);
         return null;
       }
@@ -365,13 +375,13 @@ export class FilterListManager {
     }
     this.rebuildEngine();
     try {
-      await saveFilterListConfigs(this.lists);
+      if (!(await this.write(() => saveFilterListConfigs(this.lists)))) throw new Error('The filter list manager has stopped');
     } catch (err) {
       // A list that would be gone after a restart is not added.
       console.error('[filter-list] Failed to save the new list', record.id, err);
       this.lists = this.lists.filter((l) => l !== record);
       this.parsed.delete(record.id);
-      await fsp.rm(this.cacheFile(record.id), { force: true }).catch(() => undefined);
+      await this.write(() => fsp.rm(this.cacheFile(record.id), { force: true })).catch(() => undefined);
       this.rebuildEngine();
       return null;
     }
@@ -385,15 +395,37 @@ export class FilterListManager {
     if (!list || !list.isCustom) return;
     this.lists = this.lists.filter((l) => l !== list);
     this.parsed.delete(id);
-    await fsp.rm(this.cacheFile(id), { force: true }).catch(() => undefined);
+    await this.write(() => fsp.rm(this.cacheFile(id), { force: true })).catch(() => undefined);
     this.rebuildEngine();
     await this.save();
   }
 
-  /** Stops the hourly refresh. */
-  destroy(): void {
+  /**
+   * Stops the hourly refresh and ends the downloads under way; resolves once the writes
+   * already begun are done, after which the manager writes nothing.
+   */
+  async destroy(): Promise<void> {
+    this.stopTimer();
+    this.stopped.abort(new Error('The filter list manager has stopped'));
+    while (this.refreshes.size > 0 || this.writes.size > 0) await Promise.allSettled([...this.refreshes, ...this.writes]);
+  }
+
+  private stopTimer(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+  }
+
+  /** Runs a write unless the manager has stopped (false then); destroy waits for the ones running. */
+  private async write(work: () => Promise<unknown>): Promise<boolean> {
+    if (this.stopped.signal.aborted) return false;
+    const running = work();
+    this.writes.add(running);
+    try {
+      await running;
+    } finally {
+      this.writes.delete(running);
+    }
+    return true;
   }
 
   private isStale(list: StoredRecord): boolean {
@@ -423,7 +455,7 @@ export class FilterListManager {
 
   private async writeCache(id: string, text: string): Promise<void> {
     try {
-      await writeTextAtomic(this.cacheFile(id), text);
+      await this.write(() => writeTextAtomic(this.cacheFile(id), text));
     } catch (err) {
       console.warn(`[filter-list] Failed to cache ${id}:`, err);
     }
@@ -451,7 +483,7 @@ export class FilterListManager {
   }
 
   private async fetchListText(list: StoredRecord): Promise<string> {
-    const text = await downloadWithTimeout(list.url, { fetch: this.fetchImpl });
+    const text = await downloadWithTimeout(list.url, { fetch: this.fetchImpl, signal: this.stopped.signal });
     const count = parseFilterList(text, list.category).ruleCount;
     if (count === 0) throw new Error('The list holds no rules');
     const previous = this.parsed.get(list.id)?.ruleCount ?? 0;
@@ -468,7 +500,7 @@ export class FilterListManager {
       list.lastUpdated = this.now();
       list.ruleCount = parsed.ruleCount;
     } catch (err) {
-      console.error(`[filter-list] Failed to update ${list.id}:`, err);
+      if (!this.stopped.signal.aborted) console.error(`[filter-list] Failed to update ${list.id}:`, err);
       throw err;
     }
   }
@@ -512,14 +544,14 @@ export class FilterListManager {
   }
 
   private scheduleUpdates(): void {
-    this.destroy();
+    this.stopTimer();
     this.timer = setInterval(() => void this.updateStaleListsInBackground(), REFRESH_TICK_MS);
     this.timer.unref?.();
   }
 
   private async save(): Promise<void> {
     try {
-      await saveFilterListConfigs(this.lists);
+      await this.write(() => saveFilterListConfigs(this.lists));
     } catch (err) {
       console.warn('[filter-list] Failed to save the configuration:', err);
     }
