@@ -5,13 +5,19 @@
 // The first blocking rule in list and line order decides, exactly as a walk over every
 // rule would; the token index only spares the rules that cannot match.
 import {
-  CRITICAL_RESOURCE_TYPES,
+  CRITICAL_TYPE_FLAG,
   FNV_OFFSET,
   FNV_PRIME,
+  HOST_NONE,
+  HOST_UNSURE,
   asciiLowerCase,
+  baseDomain,
   extractHostname,
-  isThirdParty,
-  resourceTypeBit,
+  fastHostBounds,
+  hasBaseDomain,
+  parsedHostname,
+  resourceTypeInfo,
+  tokenMaskBit,
 } from './filter-request.js';
 import { PatternRuleTable } from './filter-parser.js';
 import type { ParsedFilterList } from './filter-parser.js';
@@ -55,6 +61,10 @@ export class FilterEngine {
   private levelStart = new Int32Array(16);
   private levelHash = new Int32Array(16);
   private levelCount = 0;
+  /** The request's host: hostText[hostStart, hostEnd), most often a piece of the lower-cased URL. */
+  private hostText = '';
+  private hostStart = 0;
+  private hostEnd = 0;
   private readonly facts: RequestFacts = {
     url: '',
     lowerUrl: '',
@@ -64,7 +74,11 @@ export class FilterEngine {
     critical: false,
     tokens: new Int32Array(64),
     tokenCount: 0,
+    tokenMask: 0,
   };
+  // The requests of a page share its source URL: its base domain is found once.
+  private lastSourceUrl: unknown = undefined;
+  private sourceBase = '';
 
   /** Replaces the whole content with the merge of `parsedLists`, in their order. */
   load(parsedLists: readonly ParsedFilterList[]): void {
@@ -108,44 +122,43 @@ export class FilterEngine {
 
   private matchUnchecked(requestUrl: unknown, sourceUrl: unknown, resourceType: unknown): MatchResult {
     if (typeof requestUrl !== 'string') return NOT_BLOCKED;
-    const host = extractHostname(requestUrl);
-    if (host === '') return NOT_BLOCKED;
-    const sourceHost = extractHostname(sourceUrl);
+    if (!this.prepareUrl(requestUrl)) return NOT_BLOCKED;
     const facts = this.facts;
-    facts.thirdParty = isThirdParty(host, sourceHost);
-    facts.typeGiven = typeof resourceType === 'string' && resourceType !== '';
-    facts.typeBit = facts.typeGiven ? resourceTypeBit(resourceType as string) : 0;
-    facts.critical = facts.typeGiven && CRITICAL_RESOURCE_TYPES.has(resourceType as string);
-    facts.url = requestUrl;
-    facts.lowerUrl = '';
-    facts.tokenCount = -1;
+    if (sourceUrl !== this.lastSourceUrl) {
+      const sourceHost = extractHostname(sourceUrl);
+      this.sourceBase = sourceHost === '' ? '' : baseDomain(sourceHost);
+      this.lastSourceUrl = sourceUrl;
+    }
+    facts.thirdParty = this.sourceBase === '' || !hasBaseDomain(this.hostText, this.hostStart, this.hostEnd, this.sourceBase);
+    this.prepareType(resourceType);
 
-    this.computeLevels(host);
-    const domainCategory = this.domainHit(host);
+    this.computeLevels();
+    const domainCategory = this.domainHit();
     if (domainCategory !== null) {
       if (facts.critical) return NOT_BLOCKED;
-      if (this.excepted(host)) return NOT_BLOCKED;
+      if (this.excepted()) return NOT_BLOCKED;
       return this.blockedWith(domainCategory);
     }
-    this.prepareTokens();
     const rule = this.blocking.firstMatch(facts);
     if (rule < 0) return NOT_BLOCKED;
-    if (this.excepted(host)) return NOT_BLOCKED;
+    if (this.excepted()) return NOT_BLOCKED;
     return this.blockedWith(this.blocking.categoryOf(rule));
   }
 
   /** Category of the blocking host rule that decides `host`, or null (an exception level ends the walk). */
   isBlockedDomain(host: string): string | null {
     if (typeof host !== 'string' || host === '') return null;
-    this.computeLevels(host);
-    return this.domainHit(host);
+    this.setHost(host, 0, host.length);
+    this.computeLevels();
+    return this.domainHit();
   }
 
   /** Whether any level of `host` is an exception host. */
   isExceptedDomain(host: string): boolean {
     if (typeof host !== 'string' || host === '') return false;
-    this.computeLevels(host);
-    return this.exceptedDomainLevels(host);
+    this.setHost(host, 0, host.length);
+    this.computeLevels();
+    return this.exceptedDomainLevels();
   }
 
   /**
@@ -155,17 +168,12 @@ export class FilterEngine {
   isExcepted(requestUrl: string, _sourceHost: string, resourceType: string | undefined, thirdParty: boolean): boolean {
     try {
       if (typeof requestUrl !== 'string') return false;
-      const host = extractHostname(requestUrl);
-      const facts = this.facts;
-      facts.url = requestUrl;
-      facts.lowerUrl = '';
-      facts.tokenCount = -1;
-      facts.thirdParty = thirdParty;
-      facts.typeGiven = typeof resourceType === 'string' && resourceType !== '';
-      facts.typeBit = facts.typeGiven ? resourceTypeBit(resourceType as string) : 0;
-      facts.critical = facts.typeGiven && CRITICAL_RESOURCE_TYPES.has(resourceType as string);
-      this.computeLevels(host);
-      return this.excepted(host);
+      // A URL without a host has no host levels, but exception patterns still apply.
+      if (!this.prepareUrl(requestUrl)) this.setHost('', 0, 0);
+      this.facts.thirdParty = thirdParty;
+      this.prepareType(resourceType);
+      this.computeLevels();
+      return this.excepted();
     } catch {
       return false;
     }
@@ -176,7 +184,8 @@ export class FilterEngine {
     try {
       const host = extractHostname(pageUrl);
       if (host === '' || this.lists.length === 0) return null;
-      this.computeLevels(host);
+      this.setHost(host, 0, host.length);
+      this.computeLevels();
       const n = host.length;
       const excepted = new Set<string>();
       for (let l = this.levelCount - 1; l >= 0; l--) {
@@ -217,13 +226,29 @@ export class FilterEngine {
     return result;
   }
 
+  private setHost(text: string, start: number, end: number): void {
+    this.hostText = text;
+    this.hostStart = start;
+    this.hostEnd = end;
+  }
+
+  private prepareType(resourceType: unknown): void {
+    const facts = this.facts;
+    facts.typeGiven = typeof resourceType === 'string' && resourceType !== '';
+    const info = facts.typeGiven ? resourceTypeInfo(resourceType as string) : 0;
+    facts.typeBit = info & ~CRITICAL_TYPE_FLAG;
+    facts.critical = (info & CRITICAL_TYPE_FLAG) !== 0;
+  }
+
   /** Host levels as start offsets with their suffix hashes, shortest level first. */
-  private computeLevels(host: string): void {
+  private computeLevels(): void {
+    const host = this.hostText;
+    const start = this.hostStart;
     let h = SUFFIX_HASH_SEED;
     let count = 0;
-    for (let i = host.length - 1; i >= 0; i--) {
+    for (let i = this.hostEnd - 1; i >= start; i--) {
       h = suffixHashStep(h, host.charCodeAt(i));
-      if (i === 0 || host.charCodeAt(i - 1) === CH_DOT) {
+      if (i === start || host.charCodeAt(i - 1) === CH_DOT) {
         if (count === this.levelStart.length) {
           const grownStart = new Int32Array(count * 2);
           grownStart.set(this.levelStart);
@@ -241,8 +266,9 @@ export class FilterEngine {
   }
 
   /** Walks the levels from the full host up: an exception host ends without a hit. */
-  private domainHit(host: string): string | null {
-    const n = host.length;
+  private domainHit(): string | null {
+    const host = this.hostText;
+    const n = this.hostEnd;
     const lists = this.lists;
     for (let l = this.levelCount - 1; l >= 0; l--) {
       const start = this.levelStart[l]!;
@@ -266,8 +292,9 @@ export class FilterEngine {
     return (this.hostBits[bit >>> 5]! & (1 << (bit & 31))) !== 0;
   }
 
-  private exceptedDomainLevels(host: string): boolean {
-    const n = host.length;
+  private exceptedDomainLevels(): boolean {
+    const host = this.hostText;
+    const n = this.hostEnd;
     const lists = this.lists;
     for (let l = this.levelCount - 1; l >= 0; l--) {
       const start = this.levelStart[l]!;
@@ -280,21 +307,22 @@ export class FilterEngine {
     return false;
   }
 
-  private excepted(host: string): boolean {
-    if (this.exceptedDomainLevels(host)) return true;
+  private excepted(): boolean {
+    if (this.exceptedDomainLevels()) return true;
     if (this.exceptionRules.size === 0) return false;
-    this.prepareTokens();
     return this.exceptionRules.anyMatch(this.facts);
   }
 
-  /** Lower-cased URL and its tokens (maximal runs of ASCII letters and digits), once per request. */
-  private prepareTokens(): void {
+  /**
+   * One pass over the URL: its lower-cased form, its tokens (maximal runs of ASCII letters
+   * and digits) with their mask, and where its host lies. False when it has no host.
+   */
+  private prepareUrl(url: string): boolean {
     const facts = this.facts;
-    if (facts.tokenCount >= 0) return;
-    const url = facts.url;
     const n = url.length;
     let tokens = facts.tokens;
     let count = 0;
+    let mask = 0;
     let h = FNV_OFFSET;
     let length = 0;
     let prefixHash = 0;
@@ -319,14 +347,33 @@ export class FilterEngine {
           tokens = grown;
           facts.tokens = grown;
         }
-        tokens[count++] = h === 0 ? 1 : h;
+        const whole = h === 0 ? 1 : h;
+        tokens[count++] = whole;
+        mask |= tokenMaskBit(whole);
         // Rules keyed by how a token begins are found through the token's first characters.
-        if (length > TOKEN_PREFIX_LENGTH) tokens[count++] = prefixHash === 0 ? 1 : prefixHash;
+        if (length > TOKEN_PREFIX_LENGTH) {
+          const prefix = prefixHash === 0 ? 1 : prefixHash;
+          tokens[count++] = prefix;
+          mask |= tokenMaskBit(prefix);
+        }
         h = FNV_OFFSET;
         length = 0;
       }
     }
     facts.tokenCount = count;
-    facts.lowerUrl = !upper ? url : nonAscii ? asciiLowerCase(url) : url.toLowerCase();
+    facts.tokenMask = mask;
+    const lowerUrl = !upper ? url : nonAscii ? asciiLowerCase(url) : url.toLowerCase();
+    facts.url = url;
+    facts.lowerUrl = lowerUrl;
+    const bounds = fastHostBounds(url);
+    if (bounds === HOST_NONE) return false;
+    if (bounds !== HOST_UNSURE) {
+      // Lower-casing keeps every offset: the host's place in the URL is its place in lowerUrl.
+      this.setHost(lowerUrl, bounds & 15, bounds >>> 4);
+      return true;
+    }
+    const host = parsedHostname(url);
+    this.setHost(host, 0, host.length);
+    return host !== '';
   }
 }

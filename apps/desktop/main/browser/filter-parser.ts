@@ -1,7 +1,7 @@
 // Owns the reading of one filter-list text (the Adblock Plus syntax subset we support)
 // into a parsed list: host rules, pattern rules with their index token, and site-specific
 // element hiding. Never throws: a line that cannot be understood is dropped.
-import { ALL_RESOURCE_TYPES_MASK, RESOURCE_TYPE_MAP, resourceTypeBit, resourceTypesOfMask, tokenHash } from './filter-request.js';
+import { ALL_RESOURCE_TYPES_MASK, RESOURCE_TYPE_MAP, resourceTypeBit, resourceTypesOfMask, tokenHash, tokenMaskBit } from './filter-request.js';
 import type { ResourceType } from './filter-request.js';
 import { PREFIX_MARK, buildPatternRegex, compilePattern, isRegexPattern, patternIndexInfo } from './filter-pattern.js';
 import type { PatternMatcher } from './filter-pattern.js';
@@ -142,6 +142,8 @@ export class PatternRuleTable {
     readonly tokens: Int32Array,
     /** Rules with several alternatives: one token per alternative, tried under each. */
     readonly multiTokens: ReadonlyMap<number, readonly number[]>,
+    /** `tokenMaskBit`s of the tokens every URL the rule matches holds (all its alternatives'). */
+    readonly tokenMasks: Int32Array,
     private readonly sources: StringPool,
     readonly category: string,
     compiledRegexes: ReadonlyMap<number, PatternMatcher>,
@@ -335,10 +337,21 @@ export function parseFilterList(text: unknown, category: unknown): ParsedFilterL
   }
 
   const tokens = new Int32Array(patternSources.length);
+  const tokenMasks = new Int32Array(patternSources.length);
   const multiTokens = new Map<number, number[]>();
   for (let i = 0; i < patternBranches.length; i++) {
     const branches = patternBranches[i]!;
     if (branches.length === 0) continue;
+    let required = -1;
+    for (const branch of branches) {
+      let bits = 0;
+      for (const token of branch) {
+        const text = token.startsWith(PREFIX_MARK) ? token.slice(1) : token;
+        bits |= tokenMaskBit(tokenHash(text, 0, text.length));
+      }
+      required &= bits;
+    }
+    tokenMasks[i] = required;
     const hashes: number[] = [];
     for (const branch of branches) {
       const token = pickToken(branch, tokenCounts);
@@ -354,7 +367,7 @@ export function parseFilterList(text: unknown, category: unknown): ParsedFilterL
   return {
     category: cat,
     networkDomains: new DomainRuleTable(new HostFlagTable(domainHosts, domainExceptions), cat),
-    networkPatterns: new PatternRuleTable(Int32Array.from(patternFlags), tokens, multiTokens, new StringPool(patternSources), cat, regexMatchers),
+    networkPatterns: new PatternRuleTable(Int32Array.from(patternFlags), tokens, multiTokens, tokenMasks, new StringPool(patternSources), cat, regexMatchers),
     cosmeticBySite: bySite.build(),
     cosmeticExceptions: exceptions.build(),
     ruleCount,

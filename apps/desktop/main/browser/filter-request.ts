@@ -46,6 +46,16 @@ export function resourceTypeBit(type: string): number {
   return TYPE_BIT.get(type) ?? 0;
 }
 
+/** Set in `resourceTypeInfo` for the critical resource types. */
+export const CRITICAL_TYPE_FLAG = 1 << 30;
+
+const TYPE_INFO = new Map<string, number>(RESOURCE_TYPES.map((type, i) => [type, (1 << i) | (CRITICAL_RESOURCE_TYPES.has(type) ? CRITICAL_TYPE_FLAG : 0)]));
+
+/** `resourceTypeBit` of a type, with CRITICAL_TYPE_FLAG for a critical one: one lookup per request. */
+export function resourceTypeInfo(type: string): number {
+  return TYPE_INFO.get(type) ?? 0;
+}
+
 export const ALL_RESOURCE_TYPES_MASK = (1 << RESOURCE_TYPES.length) - 1;
 
 export function resourceTypesOfMask(mask: number): Set<ResourceType> {
@@ -72,37 +82,45 @@ function isDigit(c: number): boolean {
   return c >= 48 && c <= 57;
 }
 
+/** `fastHostBounds` result for a URL that has no host. */
+export const HOST_NONE = -1;
+/** `fastHostBounds` result for a URL the full parser must read. */
+export const HOST_UNSURE = -2;
+
 /**
- * Host of an ordinary http(s) URL without parsing it, or null when the URL has anything
- * the full parser might treat differently (ports, credentials, IDN, IP literals, percent
- * signs, underscores, empty labels, a trailing dot, odd characters). For every URL it
- * accepts it yields exactly what the WHATWG parser's hostname is.
+ * Where the host of an ordinary http(s) URL lies, without parsing it: `(end << 4) | start`
+ * (the host is url[start, end), to be lower-cased), HOST_NONE when the URL has no host, or
+ * HOST_UNSURE when it has anything the full parser might treat differently (ports,
+ * credentials, IDN, IP literals, percent signs, underscores, empty labels, a trailing dot,
+ * odd characters). For every URL it accepts, the host is exactly the WHATWG parser's hostname.
  */
-export function fastHostname(url: string): string | null {
+export function fastHostBounds(url: string): number {
   let start: number;
   const c4 = url.charCodeAt(4);
   if ((url.charCodeAt(0) | 32) !== 104 || (url.charCodeAt(1) | 32) !== 116 || (url.charCodeAt(2) | 32) !== 116 || (url.charCodeAt(3) | 32) !== 112) {
-    return null;
+    return HOST_UNSURE;
   }
   if (c4 === 58) start = 5;
   else if ((c4 | 32) === 115 && url.charCodeAt(5) === 58) start = 6;
-  else return null;
-  if (url.charCodeAt(start) !== CH_SLASH || url.charCodeAt(start + 1) !== CH_SLASH) return null;
+  else return HOST_UNSURE;
+  if (url.charCodeAt(start) !== CH_SLASH || url.charCodeAt(start + 1) !== CH_SLASH) return HOST_UNSURE;
   start += 2;
   const n = url.length;
   let i = start;
-  let upper = false;
   let labelStart = start;
   let lastLabelStart = start;
   for (; i < n; i++) {
     const c = url.charCodeAt(i);
-    if (isLowerAlpha(c) || isDigit(c) || c === CH_DASH) continue;
-    if (isUpperAlpha(c)) {
-      upper = true;
+    if (isLowerAlpha(c) || isDigit(c) || isUpperAlpha(c)) continue;
+    if (c === CH_DASH) {
+      // Punycode labels ("xn--", any case) are validated (and may be refused) by the full parser.
+      if (i - 3 >= start && url.charCodeAt(i - 1) === CH_DASH && (url.charCodeAt(i - 2) | 32) === 110 && (url.charCodeAt(i - 3) | 32) === 120) {
+        return HOST_UNSURE;
+      }
       continue;
     }
     if (c === CH_DOT) {
-      if (i === labelStart) return null; // empty label
+      if (i === labelStart) return HOST_UNSURE; // empty label
       labelStart = i + 1;
       lastLabelStart = labelStart;
       continue;
@@ -112,23 +130,20 @@ export function fastHostname(url: string): string | null {
   if (i === start) {
     // "http://" with nothing before the end, a query or a fragment has no host (the
     // parser refuses it); after more slashes it would still find one, so ask it then.
-    if (i === n) return '';
+    if (i === n) return HOST_NONE;
     const t = url.charCodeAt(i);
-    return t === CH_QUESTION || t === CH_HASH ? '' : null;
+    return t === CH_QUESTION || t === CH_HASH ? HOST_NONE : HOST_UNSURE;
   }
-  if (i === labelStart) return null; // a trailing dot
+  if (i === labelStart) return HOST_UNSURE; // a trailing dot
   if (i < n) {
     const t = url.charCodeAt(i);
-    if (t !== CH_SLASH && t !== CH_QUESTION && t !== CH_HASH) return null;
+    if (t !== CH_SLASH && t !== CH_QUESTION && t !== CH_HASH) return HOST_UNSURE;
   }
   // A last label that starts with a digit may be an IPv4 number; leave that to the parser.
   const first = url.charCodeAt(lastLabelStart);
-  if (!isLowerAlpha(first) && !isUpperAlpha(first)) return null;
-  const raw = url.slice(start, i);
-  const host = upper ? raw.toLowerCase() : raw;
-  // Punycode labels are validated (and may be refused) by the full parser.
-  if (host.includes('xn--')) return null;
-  return host;
+  if (!isLowerAlpha(first) && !isUpperAlpha(first)) return HOST_UNSURE;
+  if (i >= 1 << 26) return HOST_UNSURE; // would not fit the packed bounds
+  return (i << 4) | start;
 }
 
 const SPECIAL_SCHEMES = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
@@ -156,8 +171,14 @@ function hasOpaqueNonSpecialScheme(url: string): boolean {
 /** Host of a URL as the WHATWG parser yields it, lower-cased; empty when it has none. */
 export function extractHostname(url: unknown): string {
   if (typeof url !== 'string' || url.length === 0) return '';
-  const fast = fastHostname(url);
-  if (fast !== null) return fast;
+  const bounds = fastHostBounds(url);
+  if (bounds === HOST_NONE) return '';
+  if (bounds !== HOST_UNSURE) return asciiLowerCase(url.slice(bounds & 15, bounds >>> 4));
+  return parsedHostname(url);
+}
+
+/** Host of a URL through the full parser, lower-cased; empty when it has none. */
+export function parsedHostname(url: string): string {
   if (hasOpaqueNonSpecialScheme(url)) return '';
   try {
     return new URL(url).hostname.toLowerCase();
@@ -182,6 +203,23 @@ export function baseDomain(host: string): string {
   return prev < 0 ? host : host.slice(prev + 1);
 }
 
+/**
+ * Whether the host text[start, end) has `base` as its `baseDomain`, compared in place: the
+ * request host is never cut out of the URL.
+ */
+export function hasBaseDomain(text: string, start: number, end: number, base: string): boolean {
+  const last = text.lastIndexOf('.', end - 1);
+  let from = start;
+  if (last >= start) {
+    // As in `baseDomain`, whose search from `last - 1` finds a dot at `last` when that is the first character.
+    const prev = text.lastIndexOf('.', Math.max(last - 1, start));
+    if (prev >= start) from = prev + 1;
+  }
+  if (end - from !== base.length) return false;
+  for (let i = 0; i < base.length; i++) if (text.charCodeAt(from + i) !== base.charCodeAt(i)) return false;
+  return true;
+}
+
 export function isThirdParty(requestHost: string, sourceHost: string): boolean {
   if (sourceHost === '') return true;
   return baseDomain(requestHost) !== baseDomain(sourceHost);
@@ -204,6 +242,14 @@ export function asciiLowerCase(text: string): string {
 
 export const FNV_OFFSET = 0x811c9dc5 | 0;
 export const FNV_PRIME = 16777619;
+
+/**
+ * The bit of a token hash in a 32-bit token mask: a rule whose mask has a bit the URL's
+ * mask lacks needs a token the URL does not hold, and is passed over without a test.
+ */
+export function tokenMaskBit(hash: number): number {
+  return 1 << (hash >>> 27);
+}
 
 /** Hash of a token of lower-cased text; never 0 (0 marks an empty slot in the index). */
 export function tokenHash(text: string, start: number, end: number): number {

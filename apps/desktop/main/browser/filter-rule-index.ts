@@ -17,24 +17,29 @@ export interface RequestFacts {
   /** Token hashes of `lowerUrl`, `tokenCount` of them. */
   tokens: Int32Array;
   tokenCount: number;
+  /** `tokenMaskBit`s of the tokens. */
+  tokenMask: number;
 }
 
 function isWanted(flags: number, exceptions: boolean): boolean {
   return (flags & RULE_NEVER) === 0 && ((flags & RULE_EXCEPTION) !== 0) === exceptions;
 }
 
+/** Each bucket entry: global rule id, flags, token mask, side by side so that a bucket is read in one sweep. */
+const STRIDE = 3;
+
 export class RuleIndex {
-  /** Per global rule (list order, then line order): flags, owning table, index in it. */
-  private readonly flags: Int32Array;
+  /** Per global rule (list order, then line order): owning table, index in it. */
   private readonly tableOf: Uint16Array;
   private readonly localOf: Int32Array;
   private readonly tables: PatternRuleTable[];
-  // Open-addressing table from token hash to bucket; buckets hold ascending rule ids.
+  // Open-addressing table from token hash to bucket; buckets hold ascending rule ids. The
+  // rules without a token form the last bucket.
   private readonly slotKeys: Int32Array;
   private readonly slotBucket: Int32Array;
   private readonly bucketStart: Int32Array;
-  private readonly ruleIds: Int32Array;
-  private readonly untokened: Int32Array;
+  private readonly entries: Int32Array;
+  private readonly untokenedBucket: number;
   private readonly seen: Uint16Array;
   /** Compiled on first use, per rule. */
   private readonly matchers: (PatternMatcher | undefined)[];
@@ -47,9 +52,10 @@ export class RuleIndex {
       for (let i = 0; i < table.length; i++) if (isWanted(table.flags[i]!, exceptions)) total++;
     }
     this.tables = tables;
-    this.flags = new Int32Array(total);
     this.tableOf = new Uint16Array(total);
     this.localOf = new Int32Array(total);
+    const flagsOf = new Int32Array(total);
+    const maskOf = new Int32Array(total);
     const byToken = new Map<number, number[]>();
     const untokened: number[] = [];
     let g = 0;
@@ -58,7 +64,8 @@ export class RuleIndex {
       for (let i = 0; i < table.length; i++) {
         const f = table.flags[i]!;
         if (!isWanted(f, exceptions)) continue;
-        this.flags[g] = f;
+        flagsOf[g] = f;
+        maskOf[g] = table.tokenMasks[i]!;
         this.tableOf[g] = t;
         this.localOf[g] = i;
         const token = table.tokens[i]!;
@@ -73,39 +80,47 @@ export class RuleIndex {
         g++;
       }
     }
-    this.untokened = Int32Array.from(untokened);
     const buckets = byToken.size;
     let capacity = 4;
     while (capacity * 0.7 < buckets) capacity *= 2;
     this.slotKeys = new Int32Array(capacity);
     this.slotBucket = new Int32Array(capacity);
-    this.bucketStart = new Int32Array(buckets + 1);
-    let indexed = 0;
+    this.bucketStart = new Int32Array(buckets + 2);
+    let indexed = untokened.length;
     for (const ids of byToken.values()) indexed += ids.length;
-    this.ruleIds = new Int32Array(indexed);
+    this.entries = new Int32Array(indexed * STRIDE);
     this.seen = new Uint16Array(buckets);
     this.matchers = new Array<PatternMatcher | undefined>(total);
     const mask = capacity - 1;
     let b = 0;
     let k = 0;
+    const put = (id: number): void => {
+      this.entries[k] = id;
+      this.entries[k + 1] = flagsOf[id]!;
+      this.entries[k + 2] = maskOf[id]!;
+      k += STRIDE;
+    };
     for (const [token, ids] of byToken) {
       let s = token & mask;
       while (this.slotKeys[s] !== 0) s = (s + 1) & mask;
       this.slotKeys[s] = token;
       this.slotBucket[s] = b;
       this.bucketStart[b] = k;
-      for (const id of ids) this.ruleIds[k++] = id;
+      for (const id of ids) put(id);
       b++;
     }
+    this.untokenedBucket = b;
     this.bucketStart[b] = k;
+    for (const id of untokened) put(id);
+    this.bucketStart[b + 1] = k;
   }
 
   get size(): number {
-    return this.flags.length;
+    return this.tableOf.length;
   }
 
   get untokenedCount(): number {
-    return this.untokened.length;
+    return (this.bucketStart[this.untokenedBucket + 1]! - this.bucketStart[this.untokenedBucket]!) / STRIDE;
   }
 
   private bucketOf(token: number): number {
@@ -129,36 +144,28 @@ export class RuleIndex {
 
   /** Global id of the first rule in list and line order that applies and matches; -1 when none. */
   firstMatch(r: RequestFacts): number {
-    if (this.flags.length === 0) return -1;
+    if (this.tableOf.length === 0) return -1;
     let best = 0x7fffffff;
     const stamp = this.nextStamp();
-    const { flags, ruleIds, bucketStart, seen } = this;
-    const { thirdParty, typeGiven, typeBit, critical, url, lowerUrl, tokens, tokenCount } = r;
+    const { entries, bucketStart, seen } = this;
+    const { thirdParty, typeGiven, typeBit, critical, url, lowerUrl, tokens, tokenCount, tokenMask } = r;
+    const wrongParty = thirdParty ? RULE_FIRST_PARTY : RULE_THIRD_PARTY;
     for (let t = 0; t <= tokenCount; t++) {
-      let k: number;
-      let end: number;
-      let ids: Int32Array;
+      let b: number;
       if (t < tokenCount) {
-        const b = this.bucketOf(tokens[t]!);
+        b = this.bucketOf(tokens[t]!);
         if (b < 0 || seen[b] === stamp) continue;
         seen[b] = stamp;
-        ids = ruleIds;
-        k = bucketStart[b]!;
-        end = bucketStart[b + 1]!;
-      } else {
-        ids = this.untokened;
-        k = 0;
-        end = ids.length;
-      }
-      for (; k < end; k++) {
-        const g = ids[k]!;
+      } else b = this.untokenedBucket;
+      for (let k = bucketStart[b]!, end = bucketStart[b + 1]!; k < end; k += STRIDE) {
+        const g = entries[k]!;
         if (g >= best) break;
-        const f = flags[g]!;
-        if ((f & RULE_THIRD_PARTY) !== 0 && !thirdParty) continue;
-        if ((f & RULE_FIRST_PARTY) !== 0 && thirdParty) continue;
+        if ((entries[k + 2]! & ~tokenMask) !== 0) continue;
+        const f = entries[k + 1]!;
+        if ((f & wrongParty) !== 0) continue;
+        // A rule without types applies to every type but the critical ones.
         const types = f >>> RULE_TYPES_SHIFT;
-        if (critical && (types & typeBit) === 0) continue;
-        if (types !== 0 && typeGiven && (types & typeBit) === 0) continue;
+        if (types === 0 ? critical : typeGiven && (types & typeBit) === 0) continue;
         if (this.matcher(g).test(url, lowerUrl)) {
           best = g;
           break;
@@ -170,31 +177,22 @@ export class RuleIndex {
 
   /** Whether any exception rule applies to and matches the request (party options do not apply). */
   anyMatch(r: RequestFacts): boolean {
-    if (this.flags.length === 0) return false;
+    if (this.tableOf.length === 0) return false;
     const stamp = this.nextStamp();
-    const { flags, ruleIds, bucketStart, seen } = this;
-    const { typeGiven, typeBit, url, lowerUrl, tokens, tokenCount } = r;
+    const { entries, bucketStart, seen } = this;
+    const { typeGiven, typeBit, url, lowerUrl, tokens, tokenCount, tokenMask } = r;
     for (let t = 0; t <= tokenCount; t++) {
-      let k: number;
-      let end: number;
-      let ids: Int32Array;
+      let b: number;
       if (t < tokenCount) {
-        const b = this.bucketOf(tokens[t]!);
+        b = this.bucketOf(tokens[t]!);
         if (b < 0 || seen[b] === stamp) continue;
         seen[b] = stamp;
-        ids = ruleIds;
-        k = bucketStart[b]!;
-        end = bucketStart[b + 1]!;
-      } else {
-        ids = this.untokened;
-        k = 0;
-        end = ids.length;
-      }
-      for (; k < end; k++) {
-        const g = ids[k]!;
-        const types = flags[g]! >>> RULE_TYPES_SHIFT;
+      } else b = this.untokenedBucket;
+      for (let k = bucketStart[b]!, end = bucketStart[b + 1]!; k < end; k += STRIDE) {
+        if ((entries[k + 2]! & ~tokenMask) !== 0) continue;
+        const types = entries[k + 1]! >>> RULE_TYPES_SHIFT;
         if (types !== 0 && typeGiven && (types & typeBit) === 0) continue;
-        if (this.matcher(g).test(url, lowerUrl)) return true;
+        if (this.matcher(entries[k]!).test(url, lowerUrl)) return true;
       }
     }
     return false;
