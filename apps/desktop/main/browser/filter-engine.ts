@@ -36,6 +36,11 @@ const NOT_BLOCKED: MatchResult = Object.freeze({ blocked: false });
 
 const CH_DOT = 46;
 
+/** Per ASCII code: the lower-cased letter or digit of a token, 0 for a character that ends one. */
+const TOKEN_CHAR = new Uint8Array(128);
+for (let c = 48; c <= 57; c++) TOKEN_CHAR[c] = c;
+for (let c = 97; c <= 122; c++) TOKEN_CHAR[c] = TOKEN_CHAR[c - 32] = c;
+
 function isParsedList(value: unknown): value is ParsedFilterList {
   return (
     typeof value === 'object' &&
@@ -61,6 +66,8 @@ export class FilterEngine {
   private levelStart = new Int32Array(16);
   private levelHash = new Int32Array(16);
   private levelCount = 0;
+  private hostExcepted = false;
+  private levelsLeft = 0;
   /** The request's host: hostText[hostStart, hostEnd), most often a piece of the lower-cased URL. */
   private hostText = '';
   private hostStart = 0;
@@ -74,7 +81,8 @@ export class FilterEngine {
     critical: false,
     tokens: new Int32Array(64),
     tokenCount: 0,
-    tokenMask: 0,
+    maskLow: 0,
+    maskHigh: 0,
   };
   // The requests of a page share its source URL: its base domain is found once.
   private lastSourceUrl: unknown = undefined;
@@ -134,14 +142,17 @@ export class FilterEngine {
 
     this.computeLevels();
     const domainCategory = this.domainHit();
+    // An exception host at any level lets the request pass, whatever else matches.
+    if (this.hostExcepted) return NOT_BLOCKED;
     if (domainCategory !== null) {
       if (facts.critical) return NOT_BLOCKED;
-      if (this.excepted()) return NOT_BLOCKED;
+      // The walk stopped at the hit: the shorter levels may still hold an exception host.
+      if (this.exceptedDomainLevels(this.levelsLeft) || this.patternExcepted()) return NOT_BLOCKED;
       return this.blockedWith(domainCategory);
     }
     const rule = this.blocking.firstMatch(facts);
     if (rule < 0) return NOT_BLOCKED;
-    if (this.excepted()) return NOT_BLOCKED;
+    if (this.patternExcepted()) return NOT_BLOCKED;
     return this.blockedWith(this.blocking.categoryOf(rule));
   }
 
@@ -158,7 +169,7 @@ export class FilterEngine {
     if (typeof host !== 'string' || host === '') return false;
     this.setHost(host, 0, host.length);
     this.computeLevels();
-    return this.exceptedDomainLevels();
+    return this.exceptedDomainLevels(this.levelCount);
   }
 
   /**
@@ -173,7 +184,7 @@ export class FilterEngine {
       this.facts.thirdParty = thirdParty;
       this.prepareType(resourceType);
       this.computeLevels();
-      return this.excepted();
+      return this.exceptedDomainLevels(this.levelCount) || this.patternExcepted();
     } catch {
       return false;
     }
@@ -265,11 +276,16 @@ export class FilterEngine {
     this.levelCount = count;
   }
 
-  /** Walks the levels from the full host up: an exception host ends without a hit. */
+  /**
+   * Walks the levels from the full host up to the first that holds a host rule: its category
+   * when they are all blocking, null otherwise. Sets `hostExcepted` when an exception host
+   * ended the walk, and `levelsLeft` to the number of shorter levels it did not look at.
+   */
   private domainHit(): string | null {
     const host = this.hostText;
     const n = this.hostEnd;
     const lists = this.lists;
+    this.hostExcepted = false;
     for (let l = this.levelCount - 1; l >= 0; l--) {
       const start = this.levelStart[l]!;
       const hash = this.levelHash[l]!;
@@ -279,11 +295,19 @@ export class FilterEngine {
         const domains = lists[t]!.networkDomains;
         const flag = domains.hosts.lookup(host, start, n, hash);
         if (flag < 0) continue;
-        if (flag === 1) return null;
+        if (flag === 1) {
+          this.hostExcepted = true;
+          this.levelsLeft = l;
+          return null;
+        }
         if (category === null) category = domains.category;
       }
-      if (category !== null) return category;
+      if (category !== null) {
+        this.levelsLeft = l;
+        return category;
+      }
     }
+    this.levelsLeft = 0;
     return null;
   }
 
@@ -292,11 +316,12 @@ export class FilterEngine {
     return (this.hostBits[bit >>> 5]! & (1 << (bit & 31))) !== 0;
   }
 
-  private exceptedDomainLevels(): boolean {
+  /** Whether one of the `levels` shortest levels is an exception host. */
+  private exceptedDomainLevels(levels: number): boolean {
     const host = this.hostText;
     const n = this.hostEnd;
     const lists = this.lists;
-    for (let l = this.levelCount - 1; l >= 0; l--) {
+    for (let l = levels - 1; l >= 0; l--) {
       const start = this.levelStart[l]!;
       const hash = this.levelHash[l]!;
       if (!this.mayHoldHost(hash)) continue;
@@ -307,10 +332,8 @@ export class FilterEngine {
     return false;
   }
 
-  private excepted(): boolean {
-    if (this.exceptedDomainLevels()) return true;
-    if (this.exceptionRules.size === 0) return false;
-    return this.exceptionRules.anyMatch(this.facts);
+  private patternExcepted(): boolean {
+    return this.exceptionRules.size !== 0 && this.exceptionRules.anyMatch(this.facts);
   }
 
   /**
@@ -322,24 +345,23 @@ export class FilterEngine {
     const n = url.length;
     let tokens = facts.tokens;
     let count = 0;
-    let mask = 0;
+    let maskLow = 0;
+    let maskHigh = 0;
     let h = FNV_OFFSET;
     let length = 0;
     let prefixHash = 0;
-    let upper = false;
-    let nonAscii = false;
+    // Bits of upper-case letters (c ^ lower) and of a non-ASCII character (256) seen.
+    let cased = 0;
     for (let i = 0; i <= n; i++) {
-      let c = i < n ? url.charCodeAt(i) : 0;
-      if (c >= 65 && c <= 90) {
-        upper = true;
-        c |= 32;
-      }
-      if ((c >= 97 && c <= 122) || (c >= 48 && c <= 57)) {
-        h = Math.imul(h ^ c, FNV_PRIME);
+      const c = i < n ? url.charCodeAt(i) : 0;
+      const lower = c < 128 ? TOKEN_CHAR[c]! : 0;
+      if (lower !== 0) {
+        cased |= c ^ lower;
+        h = Math.imul(h ^ lower, FNV_PRIME);
         if (++length === TOKEN_PREFIX_LENGTH) prefixHash = h;
         continue;
       }
-      if (c > 127) nonAscii = true;
+      if (c > 127) cased |= 256;
       if (length > 0) {
         if (count + 2 > tokens.length) {
           const grown = new Int32Array(tokens.length * 2);
@@ -349,20 +371,23 @@ export class FilterEngine {
         }
         const whole = h === 0 ? 1 : h;
         tokens[count++] = whole;
-        mask |= tokenMaskBit(whole);
+        if (whole < 0) maskHigh |= tokenMaskBit(whole);
+        else maskLow |= tokenMaskBit(whole);
         // Rules keyed by how a token begins are found through the token's first characters.
         if (length > TOKEN_PREFIX_LENGTH) {
           const prefix = prefixHash === 0 ? 1 : prefixHash;
           tokens[count++] = prefix;
-          mask |= tokenMaskBit(prefix);
+          if (prefix < 0) maskHigh |= tokenMaskBit(prefix);
+          else maskLow |= tokenMaskBit(prefix);
         }
         h = FNV_OFFSET;
         length = 0;
       }
     }
     facts.tokenCount = count;
-    facts.tokenMask = mask;
-    const lowerUrl = !upper ? url : nonAscii ? asciiLowerCase(url) : url.toLowerCase();
+    facts.maskLow = maskLow;
+    facts.maskHigh = maskHigh;
+    const lowerUrl = (cased & 32) === 0 ? url : (cased & 256) !== 0 ? asciiLowerCase(url) : url.toLowerCase();
     facts.url = url;
     facts.lowerUrl = lowerUrl;
     const bounds = fastHostBounds(url);

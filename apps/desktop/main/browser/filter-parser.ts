@@ -3,7 +3,7 @@
 // element hiding. Never throws: a line that cannot be understood is dropped.
 import { ALL_RESOURCE_TYPES_MASK, RESOURCE_TYPE_MAP, resourceTypeBit, resourceTypesOfMask, tokenHash, tokenMaskBit } from './filter-request.js';
 import type { ResourceType } from './filter-request.js';
-import { PREFIX_MARK, buildPatternRegex, compilePattern, isRegexPattern, patternIndexInfo } from './filter-pattern.js';
+import { NEVER_MATCHES, PREFIX_MARK, buildPatternRegex, compilePattern, isRegexPattern, patternIndexInfo } from './filter-pattern.js';
 import type { PatternMatcher } from './filter-pattern.js';
 import { HostFlagTable, SelectorMapBuilder, StringPool } from './filter-text-table.js';
 import type { SelectorMap } from './filter-text-table.js';
@@ -128,8 +128,6 @@ export interface PatternRule {
   readonly important: boolean;
 }
 
-const NEVER_MATCHES: PatternMatcher = { test: () => false };
-
 /** Pattern rules of one list, in line order, kept as flat arrays. */
 export class PatternRuleTable {
   /** Expression rules, compiled (and thereby checked) at parse time. */
@@ -142,7 +140,10 @@ export class PatternRuleTable {
     readonly tokens: Int32Array,
     /** Rules with several alternatives: one token per alternative, tried under each. */
     readonly multiTokens: ReadonlyMap<number, readonly number[]>,
-    /** `tokenMaskBit`s of the tokens every URL the rule matches holds (all its alternatives'). */
+    /**
+     * Per rule two words, low and high: the `tokenMaskBit`s of the tokens every URL the rule
+     * matches holds (those all its alternatives share).
+     */
     readonly tokenMasks: Int32Array,
     private readonly sources: StringPool,
     readonly category: string,
@@ -337,21 +338,27 @@ export function parseFilterList(text: unknown, category: unknown): ParsedFilterL
   }
 
   const tokens = new Int32Array(patternSources.length);
-  const tokenMasks = new Int32Array(patternSources.length);
+  const tokenMasks = new Int32Array(patternSources.length * 2);
   const multiTokens = new Map<number, number[]>();
   for (let i = 0; i < patternBranches.length; i++) {
     const branches = patternBranches[i]!;
     if (branches.length === 0) continue;
-    let required = -1;
+    let low = -1;
+    let high = -1;
     for (const branch of branches) {
-      let bits = 0;
+      let branchLow = 0;
+      let branchHigh = 0;
       for (const token of branch) {
         const text = token.startsWith(PREFIX_MARK) ? token.slice(1) : token;
-        bits |= tokenMaskBit(tokenHash(text, 0, text.length));
+        const hash = tokenHash(text, 0, text.length);
+        if (hash < 0) branchHigh |= tokenMaskBit(hash);
+        else branchLow |= tokenMaskBit(hash);
       }
-      required &= bits;
+      low &= branchLow;
+      high &= branchHigh;
     }
-    tokenMasks[i] = required;
+    tokenMasks[2 * i] = low;
+    tokenMasks[2 * i + 1] = high;
     const hashes: number[] = [];
     for (const branch of branches) {
       const token = pickToken(branch, tokenCounts);

@@ -124,28 +124,47 @@ export function buildPatternRegex(pattern: string): RegExp | null {
   }
 }
 
-class RegexMatcher implements PatternMatcher {
-  constructor(private readonly regex: RegExp) {}
-  test(url: string): boolean {
-    return this.regex.test(url);
+const KIND_NEVER = 0;
+const KIND_REGEX = 1;
+const KIND_INCLUDES = 2;
+const KIND_STARTS_WITH = 3;
+const KIND_GLOB = 4;
+
+/**
+ * Every compiled pattern is of this one class, whatever its kind, so that the engine's call
+ * of `test` always meets the same shape and stays a direct call.
+ */
+class CompiledPattern implements PatternMatcher {
+  constructor(
+    private readonly kind: number,
+    /** The literal of an includes or starts-with pattern. */
+    private readonly text: string,
+    private readonly regex: RegExp | null,
+    private readonly anchor: number,
+    private readonly segments: readonly Segment[],
+    private readonly anchorEnd: boolean,
+  ) {}
+
+  test(url: string, lower: string): boolean {
+    switch (this.kind) {
+      case KIND_INCLUDES:
+        return lower.includes(this.text);
+      case KIND_GLOB:
+        return globTest(this.anchor, this.segments, this.anchorEnd, lower);
+      case KIND_REGEX:
+        return this.regex!.test(url);
+      case KIND_STARTS_WITH:
+        return lower.startsWith(this.text);
+      default:
+        return false;
+    }
   }
 }
 
-const NEVER: PatternMatcher = { test: () => false };
+/** The matcher that matches no URL. */
+export const NEVER_MATCHES: PatternMatcher = new CompiledPattern(KIND_NEVER, '', null, ANCHOR_NONE, [], false);
 
-class IncludesMatcher implements PatternMatcher {
-  constructor(private readonly text: string) {}
-  test(_url: string, lower: string): boolean {
-    return lower.includes(this.text);
-  }
-}
-
-class StartsWithMatcher implements PatternMatcher {
-  constructor(private readonly text: string) {}
-  test(_url: string, lower: string): boolean {
-    return lower.startsWith(this.text);
-  }
-}
+const regexMatcher = (regex: RegExp): PatternMatcher => new CompiledPattern(KIND_REGEX, '', regex, ANCHOR_NONE, [], false);
 
 /** One `*`-free piece of a pattern: literal characters with `^` and `$` items. */
 interface Segment {
@@ -209,41 +228,32 @@ function hostAnchorAt(s: string, q: number): boolean {
   return (q >= 7 && s.startsWith('http', q - 7)) || (q >= 8 && s.startsWith('https', q - 8)) || s.startsWith('ftp', q - 6);
 }
 
-class GlobMatcher implements PatternMatcher {
-  constructor(
-    private readonly anchor: number,
-    private readonly segments: readonly Segment[],
-    private readonly anchorEnd: boolean,
-  ) {}
-
-  test(_url: string, s: string): boolean {
-    const n = s.length;
-    const segments = this.segments;
-    const last = segments.length - 1;
-    let pos = 0;
-    for (let i = 0; i <= last; i++) {
-      const seg = segments[i]!;
-      const host = i === 0 && this.anchor === ANCHOR_HOST;
-      if (i === 0 && this.anchor === ANCHOR_START) {
-        const e = matchAt(seg.text, s, 0);
-        if (e < 0 || (i === last && this.anchorEnd && e !== n)) return false;
-        pos = e;
-        continue;
-      }
-      if (i === last && this.anchorEnd) {
-        for (let q = Math.max(pos, n - seg.width); q <= n; q++) {
-          if (host && !hostAnchorAt(s, q)) continue;
-          if (matchAt(seg.text, s, q) === n) return true;
-        }
-        return false;
-      }
-      // The earliest end of each piece leaves the most room for the rest, so no backtracking.
-      const e = findFrom(seg, s, pos, host);
-      if (e < 0) return false;
+function globTest(anchor: number, segments: readonly Segment[], anchorEnd: boolean, s: string): boolean {
+  const n = s.length;
+  const last = segments.length - 1;
+  let pos = 0;
+  for (let i = 0; i <= last; i++) {
+    const seg = segments[i]!;
+    const host = i === 0 && anchor === ANCHOR_HOST;
+    if (i === 0 && anchor === ANCHOR_START) {
+      const e = matchAt(seg.text, s, 0);
+      if (e < 0 || (i === last && anchorEnd && e !== n)) return false;
       pos = e;
+      continue;
     }
-    return true;
+    if (i === last && anchorEnd) {
+      for (let q = Math.max(pos, n - seg.width); q <= n; q++) {
+        if (host && !hostAnchorAt(s, q)) continue;
+        if (matchAt(seg.text, s, q) === n) return true;
+      }
+      return false;
+    }
+    // The earliest end of each piece leaves the most room for the rest, so no backtracking.
+    const e = findFrom(seg, s, pos, host);
+    if (e < 0) return false;
+    pos = e;
   }
+  return true;
 }
 
 function findFrom(seg: Segment, s: string, from: number, host: boolean): number {
@@ -274,31 +284,36 @@ function hasNonAscii(text: string): boolean {
  * that is invalid, or refused as one that can backtrack without bound).
  */
 export function compilePattern(pattern: string): PatternMatcher | null {
-  if (isRegexPattern(pattern)) {
-    const regex = buildPatternRegex(pattern);
-    return regex ? new RegexMatcher(regex) : null;
-  }
-  if (hasNonAscii(pattern)) {
+  if (isRegexPattern(pattern) || hasNonAscii(pattern)) {
     // Case folding of non-ASCII letters is the expression engine's; let it decide.
     const regex = buildPatternRegex(pattern);
-    return regex ? new RegexMatcher(regex) : null;
+    return regex ? regexMatcher(regex) : null;
   }
-  const { anchor, anchorEnd, body } = splitAnchors(pattern);
-  const lower = body.toLowerCase();
-  const pieces = lower.split('*');
+  const split = splitAnchors(pattern);
+  let { anchor, anchorEnd } = split;
+  const pieces = split.body.toLowerCase().split('*');
   const segments: Segment[] = [];
-  for (const piece of pieces) {
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i]!;
+    // An empty piece between stars matches where it stands: only a host anchor gives one a place.
+    if (piece === '' && pieces.length > 1 && !(i === 0 && anchor === ANCHOR_HOST)) continue;
     const seg = makeSegment(piece);
-    if (!seg) return NEVER;
+    if (!seg) return NEVER_MATCHES;
     segments.push(seg);
   }
+  if (pieces.length > 1) {
+    // "|*x" is "x" anywhere, and "x*|" is "x" followed by anything.
+    if (pieces[0] === '' && anchor === ANCHOR_START) anchor = ANCHOR_NONE;
+    if (pieces[pieces.length - 1] === '') anchorEnd = false;
+  }
+  if (segments.length === 0) return new CompiledPattern(KIND_INCLUDES, '', null, ANCHOR_NONE, [], false);
   if (segments.length === 1 && !anchorEnd) {
     const only = segments[0]!;
     const plain = only.lead === only.text;
-    if (plain && anchor === ANCHOR_NONE) return new IncludesMatcher(only.text);
-    if (plain && anchor === ANCHOR_START) return new StartsWithMatcher(only.text);
+    if (plain && anchor === ANCHOR_NONE) return new CompiledPattern(KIND_INCLUDES, only.text, null, anchor, [], false);
+    if (plain && anchor === ANCHOR_START) return new CompiledPattern(KIND_STARTS_WITH, only.text, null, anchor, [], false);
   }
-  return new GlobMatcher(anchor, segments, anchorEnd);
+  return new CompiledPattern(KIND_GLOB, '', null, anchor, segments, anchorEnd);
 }
 
 function isAsciiAlnum(c: number): boolean {

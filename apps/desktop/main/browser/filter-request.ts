@@ -244,11 +244,12 @@ export const FNV_OFFSET = 0x811c9dc5 | 0;
 export const FNV_PRIME = 16777619;
 
 /**
- * The bit of a token hash in a 32-bit token mask: a rule whose mask has a bit the URL's
- * mask lacks needs a token the URL does not hold, and is passed over without a test.
+ * The bit of a token hash in a 64-bit token mask, kept as two words: the sign of the hash
+ * picks the word (negative: the high one). A rule whose mask has a bit the URL's mask lacks
+ * needs a token the URL does not hold, and is passed over without a test.
  */
 export function tokenMaskBit(hash: number): number {
-  return 1 << (hash >>> 27);
+  return 1 << ((hash >>> 26) & 31);
 }
 
 /** Hash of a token of lower-cased text; never 0 (0 marks an empty slot in the index). */

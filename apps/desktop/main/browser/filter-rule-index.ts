@@ -17,29 +17,35 @@ export interface RequestFacts {
   /** Token hashes of `lowerUrl`, `tokenCount` of them. */
   tokens: Int32Array;
   tokenCount: number;
-  /** `tokenMaskBit`s of the tokens. */
-  tokenMask: number;
+  /** `tokenMaskBit`s of the tokens with a hash of 0 or more, and of those with a negative one. */
+  maskLow: number;
+  maskHigh: number;
 }
 
 function isWanted(flags: number, exceptions: boolean): boolean {
   return (flags & RULE_NEVER) === 0 && ((flags & RULE_EXCEPTION) !== 0) === exceptions;
 }
 
-/** Each bucket entry: global rule id, flags, token mask, side by side so that a bucket is read in one sweep. */
-const STRIDE = 3;
+/** Each bucket entry: global rule id, flags, the two words of the token mask, side by side so that a bucket is read in one sweep. */
+const STRIDE = 4;
 
 export class RuleIndex {
   /** Per global rule (list order, then line order): owning table, index in it. */
   private readonly tableOf: Uint16Array;
   private readonly localOf: Int32Array;
   private readonly tables: PatternRuleTable[];
-  // Open-addressing table from token hash to bucket; buckets hold ascending rule ids. The
-  // rules without a token form the last bucket.
-  private readonly slotKeys: Int32Array;
-  private readonly slotBucket: Int32Array;
+  // Open-addressing table from token hash to bucket, as pairs (token, bucket); buckets hold
+  // ascending rule ids. The rules without a token form the last bucket.
+  private readonly slots: Int32Array;
   private readonly bucketStart: Int32Array;
   private readonly entries: Int32Array;
   private readonly untokenedBucket: number;
+  /**
+   * One bit per token hash of the buckets (about sixteen bits a bucket): most tokens of a URL
+   * key no rule, and this small table turns them away without a probe of the larger one.
+   */
+  private readonly present: Int32Array;
+  private readonly presentShift: number;
   private readonly seen: Uint16Array;
   /** Compiled on first use, per rule. */
   private readonly matchers: (PatternMatcher | undefined)[];
@@ -55,7 +61,7 @@ export class RuleIndex {
     this.tableOf = new Uint16Array(total);
     this.localOf = new Int32Array(total);
     const flagsOf = new Int32Array(total);
-    const maskOf = new Int32Array(total);
+    const maskOf = new Int32Array(total * 2);
     const byToken = new Map<number, number[]>();
     const untokened: number[] = [];
     let g = 0;
@@ -65,7 +71,8 @@ export class RuleIndex {
         const f = table.flags[i]!;
         if (!isWanted(f, exceptions)) continue;
         flagsOf[g] = f;
-        maskOf[g] = table.tokenMasks[i]!;
+        maskOf[2 * g] = table.tokenMasks[2 * i]!;
+        maskOf[2 * g + 1] = table.tokenMasks[2 * i + 1]!;
         this.tableOf[g] = t;
         this.localOf[g] = i;
         const token = table.tokens[i]!;
@@ -83,8 +90,7 @@ export class RuleIndex {
     const buckets = byToken.size;
     let capacity = 4;
     while (capacity * 0.7 < buckets) capacity *= 2;
-    this.slotKeys = new Int32Array(capacity);
-    this.slotBucket = new Int32Array(capacity);
+    this.slots = new Int32Array(capacity * 2);
     this.bucketStart = new Int32Array(buckets + 2);
     let indexed = untokened.length;
     for (const ids of byToken.values()) indexed += ids.length;
@@ -97,19 +103,28 @@ export class RuleIndex {
     const put = (id: number): void => {
       this.entries[k] = id;
       this.entries[k + 1] = flagsOf[id]!;
-      this.entries[k + 2] = maskOf[id]!;
+      this.entries[k + 2] = maskOf[2 * id]!;
+      this.entries[k + 3] = maskOf[2 * id + 1]!;
       k += STRIDE;
     };
     for (const [token, ids] of byToken) {
       let s = token & mask;
-      while (this.slotKeys[s] !== 0) s = (s + 1) & mask;
-      this.slotKeys[s] = token;
-      this.slotBucket[s] = b;
+      while (this.slots[2 * s] !== 0) s = (s + 1) & mask;
+      this.slots[2 * s] = token;
+      this.slots[2 * s + 1] = b;
       this.bucketStart[b] = k;
       for (const id of ids) put(id);
       b++;
     }
     this.untokenedBucket = b;
+    let presentBits = 1024;
+    while (presentBits < buckets * 16 && presentBits < 1 << 24) presentBits *= 2;
+    this.present = new Int32Array(presentBits >>> 5);
+    this.presentShift = 32 - Math.log2(presentBits);
+    for (const token of byToken.keys()) {
+      const bit = token >>> this.presentShift;
+      this.present[bit >>> 5]! |= 1 << (bit & 31);
+    }
     this.bucketStart[b] = k;
     for (const id of untokened) put(id);
     this.bucketStart[b + 1] = k;
@@ -123,12 +138,15 @@ export class RuleIndex {
     return (this.bucketStart[this.untokenedBucket + 1]! - this.bucketStart[this.untokenedBucket]!) / STRIDE;
   }
 
+  /** Bucket of a token, or -1 when no rule is keyed by it. */
   private bucketOf(token: number): number {
-    const keys = this.slotKeys;
-    const mask = keys.length - 1;
+    const bit = token >>> this.presentShift;
+    if ((this.present[bit >>> 5]! & (1 << (bit & 31))) === 0) return -1;
+    const slots = this.slots;
+    const mask = (slots.length >>> 1) - 1;
     for (let s = token & mask; ; s = (s + 1) & mask) {
-      const key = keys[s]!;
-      if (key === token) return this.slotBucket[s]!;
+      const key = slots[2 * s]!;
+      if (key === token) return slots[2 * s + 1]!;
       if (key === 0) return -1;
     }
   }
@@ -148,7 +166,7 @@ export class RuleIndex {
     let best = 0x7fffffff;
     const stamp = this.nextStamp();
     const { entries, bucketStart, seen } = this;
-    const { thirdParty, typeGiven, typeBit, critical, url, lowerUrl, tokens, tokenCount, tokenMask } = r;
+    const { thirdParty, typeGiven, typeBit, critical, url, lowerUrl, tokens, tokenCount, maskLow, maskHigh } = r;
     const wrongParty = thirdParty ? RULE_FIRST_PARTY : RULE_THIRD_PARTY;
     for (let t = 0; t <= tokenCount; t++) {
       let b: number;
@@ -160,7 +178,7 @@ export class RuleIndex {
       for (let k = bucketStart[b]!, end = bucketStart[b + 1]!; k < end; k += STRIDE) {
         const g = entries[k]!;
         if (g >= best) break;
-        if ((entries[k + 2]! & ~tokenMask) !== 0) continue;
+        if ((entries[k + 2]! & ~maskLow) !== 0 || (entries[k + 3]! & ~maskHigh) !== 0) continue;
         const f = entries[k + 1]!;
         if ((f & wrongParty) !== 0) continue;
         // A rule without types applies to every type but the critical ones.
@@ -180,7 +198,7 @@ export class RuleIndex {
     if (this.tableOf.length === 0) return false;
     const stamp = this.nextStamp();
     const { entries, bucketStart, seen } = this;
-    const { typeGiven, typeBit, url, lowerUrl, tokens, tokenCount, tokenMask } = r;
+    const { typeGiven, typeBit, url, lowerUrl, tokens, tokenCount, maskLow, maskHigh } = r;
     for (let t = 0; t <= tokenCount; t++) {
       let b: number;
       if (t < tokenCount) {
@@ -189,7 +207,7 @@ export class RuleIndex {
         seen[b] = stamp;
       } else b = this.untokenedBucket;
       for (let k = bucketStart[b]!, end = bucketStart[b + 1]!; k < end; k += STRIDE) {
-        if ((entries[k + 2]! & ~tokenMask) !== 0) continue;
+        if ((entries[k + 2]! & ~maskLow) !== 0 || (entries[k + 3]! & ~maskHigh) !== 0) continue;
         const types = entries[k + 1]! >>> RULE_TYPES_SHIFT;
         if (types !== 0 && typeGiven && (types & typeBit) === 0) continue;
         if (this.matcher(entries[k]!).test(url, lowerUrl)) return true;
