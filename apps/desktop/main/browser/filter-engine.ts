@@ -15,6 +15,7 @@ import {
   extractHostname,
   fastHostBounds,
   hasBaseDomain,
+  pairHash,
   parsedHostname,
   resourceTypeInfo,
   tokenMaskBit,
@@ -83,6 +84,8 @@ export class FilterEngine {
     tokenCount: 0,
     maskLow: 0,
     maskHigh: 0,
+    pairLow: 0,
+    pairHigh: 0,
   };
   // The requests of a page share its source URL: its base domain is found once.
   private lastSourceUrl: unknown = undefined;
@@ -352,16 +355,38 @@ export class FilterEngine {
     let prefixHash = 0;
     // Bits of upper-case letters (c ^ lower) and of a non-ASCII character (256) seen.
     let cased = 0;
+    let pairLow = 0;
+    let pairHigh = 0;
+    // The previous character lower-cased, if ASCII (else -1); the same if it ended a token.
+    let previous = -1;
+    let previousEnd = -1;
     for (let i = 0; i <= n; i++) {
       const c = i < n ? url.charCodeAt(i) : 0;
       const lower = c < 128 ? TOKEN_CHAR[c]! : 0;
       if (lower !== 0) {
+        if (previousEnd >= 0) {
+          const pair = pairHash(previousEnd, lower);
+          if (pair < 0) pairHigh |= tokenMaskBit(pair);
+          else pairLow |= tokenMaskBit(pair);
+          previousEnd = -1;
+        }
+        previous = lower;
         cased |= c ^ lower;
         h = Math.imul(h ^ lower, FNV_PRIME);
         if (++length === TOKEN_PREFIX_LENGTH) prefixHash = h;
         continue;
       }
-      if (c > 127) cased |= 256;
+      if (c < 128 && i < n) {
+        if (previous >= 0) {
+          const pair = pairHash(previous, c);
+          if (pair < 0) pairHigh |= tokenMaskBit(pair);
+          else pairLow |= tokenMaskBit(pair);
+        }
+        previous = previousEnd = c;
+      } else {
+        if (c > 127) cased |= 256;
+        previous = previousEnd = -1;
+      }
       if (length > 0) {
         if (count + 2 > tokens.length) {
           const grown = new Int32Array(tokens.length * 2);
@@ -387,6 +412,8 @@ export class FilterEngine {
     facts.tokenCount = count;
     facts.maskLow = maskLow;
     facts.maskHigh = maskHigh;
+    facts.pairLow = pairLow;
+    facts.pairHigh = pairHigh;
     const lowerUrl = (cased & 32) === 0 ? url : (cased & 256) !== 0 ? asciiLowerCase(url) : url.toLowerCase();
     facts.url = url;
     facts.lowerUrl = lowerUrl;

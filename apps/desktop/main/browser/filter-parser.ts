@@ -3,7 +3,7 @@
 // element hiding. Never throws: a line that cannot be understood is dropped.
 import { ALL_RESOURCE_TYPES_MASK, RESOURCE_TYPE_MAP, resourceTypeBit, resourceTypesOfMask, tokenHash, tokenMaskBit } from './filter-request.js';
 import type { ResourceType } from './filter-request.js';
-import { NEVER_MATCHES, PREFIX_MARK, buildPatternRegex, compilePattern, isRegexPattern, patternIndexInfo } from './filter-pattern.js';
+import { NEVER_MATCHES, PREFIX_MARK, buildPatternRegex, compilePattern, isRegexPattern, literalPairHashes, patternIndexInfo } from './filter-pattern.js';
 import type { PatternMatcher } from './filter-pattern.js';
 import { HostFlagTable, SelectorMapBuilder, StringPool } from './filter-text-table.js';
 import type { SelectorMap } from './filter-text-table.js';
@@ -145,6 +145,8 @@ export class PatternRuleTable {
      * matches holds (those all its alternatives share).
      */
     readonly tokenMasks: Int32Array,
+    /** Per rule two words, low and high: the `tokenMaskBit`s of its `literalPairHashes`. */
+    readonly pairMasks: Int32Array,
     private readonly sources: StringPool,
     readonly category: string,
     compiledRegexes: ReadonlyMap<number, PatternMatcher>,
@@ -339,6 +341,10 @@ export function parseFilterList(text: unknown, category: unknown): ParsedFilterL
 
   const tokens = new Int32Array(patternSources.length);
   const tokenMasks = new Int32Array(patternSources.length * 2);
+  const pairMasks = new Int32Array(patternSources.length * 2);
+  for (let i = 0; i < patternSources.length; i++) {
+    for (const hash of literalPairHashes(patternSources[i]!)) pairMasks[2 * i + (hash < 0 ? 1 : 0)]! |= tokenMaskBit(hash);
+  }
   const multiTokens = new Map<number, number[]>();
   for (let i = 0; i < patternBranches.length; i++) {
     const branches = patternBranches[i]!;
@@ -374,7 +380,7 @@ export function parseFilterList(text: unknown, category: unknown): ParsedFilterL
   return {
     category: cat,
     networkDomains: new DomainRuleTable(new HostFlagTable(domainHosts, domainExceptions), cat),
-    networkPatterns: new PatternRuleTable(Int32Array.from(patternFlags), tokens, multiTokens, tokenMasks, new StringPool(patternSources), cat, regexMatchers),
+    networkPatterns: new PatternRuleTable(Int32Array.from(patternFlags), tokens, multiTokens, tokenMasks, pairMasks, new StringPool(patternSources), cat, regexMatchers),
     cosmeticBySite: bySite.build(),
     cosmeticExceptions: exceptions.build(),
     ruleCount,

@@ -7,6 +7,7 @@
 // every other character itself, `|` included. A pattern that begins and ends with `/` is an
 // ECMAScript expression. Everything is case-insensitive.
 
+import { pairHash } from './filter-request.js';
 import { isRiskyRegexSource } from './filter-regex-safety.js';
 
 export interface PatternMatcher {
@@ -314,6 +315,28 @@ export function compilePattern(pattern: string): PatternMatcher | null {
     if (plain && anchor === ANCHOR_START) return new CompiledPattern(KIND_STARTS_WITH, only.text, null, anchor, [], false);
   }
   return new CompiledPattern(KIND_GLOB, '', null, anchor, segments, anchorEnd);
+}
+
+/**
+ * `pairHash`es of the adjacent literal characters (one of them no letter or digit) that
+ * every URL the pattern matches holds, lower-cased; none for an expression, or a pattern
+ * the expression engine matches (non-ASCII).
+ */
+export function literalPairHashes(pattern: string): number[] {
+  if (isRegexPattern(pattern) || hasNonAscii(pattern)) return [];
+  const body = splitAnchors(pattern).body.toLowerCase();
+  const out: number[] = [];
+  for (let i = 1; i < body.length; i++) {
+    const a = body.charCodeAt(i - 1);
+    const b = body.charCodeAt(i);
+    if (!isLiteral(a) || !isLiteral(b) || (isAsciiAlnum(a) && isAsciiAlnum(b))) continue;
+    out.push(pairHash(a, b));
+  }
+  return out;
+}
+
+function isLiteral(c: number): boolean {
+  return c !== CH_STAR && c !== CH_CARET && c !== CH_DOLLAR;
 }
 
 function isAsciiAlnum(c: number): boolean {

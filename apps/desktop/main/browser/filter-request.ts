@@ -252,6 +252,15 @@ export function tokenMaskBit(hash: number): number {
   return 1 << ((hash >>> 26) & 31);
 }
 
+/**
+ * Hash of two adjacent characters of lower-cased text, at least one of them no letter or
+ * digit (pairs inside a token add little to the token mask). Its sign and `tokenMaskBit`
+ * place it in a 64-bit pair mask as a token hash is placed in the token mask.
+ */
+export function pairHash(first: number, second: number): number {
+  return Math.imul((first << 8) ^ second, 0x9e3779b1);
+}
+
 /** Hash of a token of lower-cased text; never 0 (0 marks an empty slot in the index). */
 export function tokenHash(text: string, start: number, end: number): number {
   let h = FNV_OFFSET;
