@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FilterEngine } from './filter-engine.js';
 import { parseFilterList } from './filter-parser.js';
 import { LinearFilterEngine, linearParse } from '../../test-support/linear-filter-engine.js';
+import { prng } from '../../test-support/tricky-urls.js';
 
 type Lists = [text: string, category: string][];
 
@@ -189,6 +190,34 @@ describe('FilterEngine.match', () => {
     const expected = c.blocked ? { blocked: true, category: c.category } : { blocked: false };
     expect(ours.match(c.url, c.source ?? '', c.type)).toEqual(expected);
     expect(linear.match(c.url, c.source ?? '', c.type)).toEqual(expected);
+  });
+
+  // The index, the token and character-pair masks only pass over rules; generated rules of
+  // separators and short tokens check that they never pass over one that matches.
+  it('a generated one-rule list blocks what the reference blocks', () => {
+    const rand = prng(29);
+    const pick = (items: readonly string[]): string => items[Math.floor(rand() * items.length)]!;
+    const RULE_PIECES = ['ad', 'ads', 'track', 'x', '1', 'AD', '.', '/', '_', '-', '?', '=', '&', ':', '%', '~', '|', '*', '^'];
+    const URL_PIECES = ['ad', 'ads', 'adsx', 'tracker', 'track', 'x', '1', 'AD', '.', '/', '_', '-', '?', '=', '&', ':', '%', '~', '|'];
+    let blocked = 0;
+    const wrong: string[] = [];
+    for (let p = 0; p < 300; p++) {
+      let rule = pick(['', '|', '||', '/', '*']);
+      const len = 1 + Math.floor(rand() * 5);
+      for (let k = 0; k < len; k++) rule += pick(RULE_PIECES);
+      const { ours, linear } = engines([[rule, 'ads']]);
+      for (let u = 0; u < 40; u++) {
+        let url = pick(['https://', 'http://']) + pick(['ads.example', 'x.ads.example', 'ad.x', 'track-1.example']);
+        const n = Math.floor(rand() * 7);
+        for (let k = 0; k < n; k++) url += pick(URL_PIECES);
+        const a = ours.match(url, '', 'script');
+        const b = linear.match(url, '', 'script');
+        if (a.blocked) blocked++;
+        if (a.blocked !== b.blocked && wrong.length < 10) wrong.push(`${rule} on ${url}: ours ${a.blocked}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+    expect(blocked).toBeGreaterThan(500);
   });
 
   it('reloading replaces the whole content', () => {

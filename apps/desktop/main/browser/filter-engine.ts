@@ -84,8 +84,6 @@ export class FilterEngine {
     tokenCount: 0,
     maskLow: 0,
     maskHigh: 0,
-    pairLow: 0,
-    pairHigh: 0,
   };
   // The requests of a page share its source URL: its base domain is found once.
   private lastSourceUrl: unknown = undefined;
@@ -341,7 +339,8 @@ export class FilterEngine {
 
   /**
    * One pass over the URL: its lower-cased form, its tokens (maximal runs of ASCII letters
-   * and digits) with their mask, and where its host lies. False when it has no host.
+   * and digits), the mask of its tokens and character pairs, and where its host lies. False
+   * when it has no host.
    */
   private prepareUrl(url: string): boolean {
     const facts = this.facts;
@@ -355,8 +354,6 @@ export class FilterEngine {
     let prefixHash = 0;
     // Bits of upper-case letters (c ^ lower) and of a non-ASCII character (256) seen.
     let cased = 0;
-    let pairLow = 0;
-    let pairHigh = 0;
     // The previous character lower-cased, if ASCII (else -1); the same if it ended a token.
     let previous = -1;
     let previousEnd = -1;
@@ -366,8 +363,8 @@ export class FilterEngine {
       if (lower !== 0) {
         if (previousEnd >= 0) {
           const pair = pairHash(previousEnd, lower);
-          if (pair < 0) pairHigh |= tokenMaskBit(pair);
-          else pairLow |= tokenMaskBit(pair);
+          if (pair < 0) maskHigh |= tokenMaskBit(pair);
+          else maskLow |= tokenMaskBit(pair);
           previousEnd = -1;
         }
         previous = lower;
@@ -379,8 +376,8 @@ export class FilterEngine {
       if (c < 128 && i < n) {
         if (previous >= 0) {
           const pair = pairHash(previous, c);
-          if (pair < 0) pairHigh |= tokenMaskBit(pair);
-          else pairLow |= tokenMaskBit(pair);
+          if (pair < 0) maskHigh |= tokenMaskBit(pair);
+          else maskLow |= tokenMaskBit(pair);
         }
         previous = previousEnd = c;
       } else {
@@ -412,8 +409,6 @@ export class FilterEngine {
     facts.tokenCount = count;
     facts.maskLow = maskLow;
     facts.maskHigh = maskHigh;
-    facts.pairLow = pairLow;
-    facts.pairHigh = pairHigh;
     const lowerUrl = (cased & 32) === 0 ? url : (cased & 256) !== 0 ? asciiLowerCase(url) : url.toLowerCase();
     facts.url = url;
     facts.lowerUrl = lowerUrl;

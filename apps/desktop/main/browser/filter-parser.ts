@@ -141,12 +141,10 @@ export class PatternRuleTable {
     /** Rules with several alternatives: one token per alternative, tried under each. */
     readonly multiTokens: ReadonlyMap<number, readonly number[]>,
     /**
-     * Per rule two words, low and high: the `tokenMaskBit`s of the tokens every URL the rule
-     * matches holds (those all its alternatives share).
+     * Per rule two words, low and high: the `tokenMaskBit`s of what every URL the rule matches
+     * holds, the tokens all its alternatives share and its `literalPairHashes`.
      */
-    readonly tokenMasks: Int32Array,
-    /** Per rule two words, low and high: the `tokenMaskBit`s of its `literalPairHashes`. */
-    readonly pairMasks: Int32Array,
+    readonly textMasks: Int32Array,
     private readonly sources: StringPool,
     readonly category: string,
     compiledRegexes: ReadonlyMap<number, PatternMatcher>,
@@ -340,11 +338,7 @@ export function parseFilterList(text: unknown, category: unknown): ParsedFilterL
   }
 
   const tokens = new Int32Array(patternSources.length);
-  const tokenMasks = new Int32Array(patternSources.length * 2);
-  const pairMasks = new Int32Array(patternSources.length * 2);
-  for (let i = 0; i < patternSources.length; i++) {
-    for (const hash of literalPairHashes(patternSources[i]!)) pairMasks[2 * i + (hash < 0 ? 1 : 0)]! |= tokenMaskBit(hash);
-  }
+  const textMasks = new Int32Array(patternSources.length * 2);
   const multiTokens = new Map<number, number[]>();
   for (let i = 0; i < patternBranches.length; i++) {
     const branches = patternBranches[i]!;
@@ -363,8 +357,12 @@ export function parseFilterList(text: unknown, category: unknown): ParsedFilterL
       low &= branchLow;
       high &= branchHigh;
     }
-    tokenMasks[2 * i] = low;
-    tokenMasks[2 * i + 1] = high;
+    for (const hash of literalPairHashes(patternSources[i]!)) {
+      if (hash < 0) high |= tokenMaskBit(hash);
+      else low |= tokenMaskBit(hash);
+    }
+    textMasks[2 * i] = low;
+    textMasks[2 * i + 1] = high;
     const hashes: number[] = [];
     for (const branch of branches) {
       const token = pickToken(branch, tokenCounts);
@@ -380,7 +378,7 @@ export function parseFilterList(text: unknown, category: unknown): ParsedFilterL
   return {
     category: cat,
     networkDomains: new DomainRuleTable(new HostFlagTable(domainHosts, domainExceptions), cat),
-    networkPatterns: new PatternRuleTable(Int32Array.from(patternFlags), tokens, multiTokens, tokenMasks, pairMasks, new StringPool(patternSources), cat, regexMatchers),
+    networkPatterns: new PatternRuleTable(Int32Array.from(patternFlags), tokens, multiTokens, textMasks, new StringPool(patternSources), cat, regexMatchers),
     cosmeticBySite: bySite.build(),
     cosmeticExceptions: exceptions.build(),
     ruleCount,

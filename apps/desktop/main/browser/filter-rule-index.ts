@@ -17,12 +17,12 @@ export interface RequestFacts {
   /** Token hashes of `lowerUrl`, `tokenCount` of them. */
   tokens: Int32Array;
   tokenCount: number;
-  /** `tokenMaskBit`s of the tokens with a hash of 0 or more, and of those with a negative one. */
+  /**
+   * `tokenMaskBit`s of the token hashes and `pairHash`es of `lowerUrl`: of those of 0 or
+   * more, and of the negative ones.
+   */
   maskLow: number;
   maskHigh: number;
-  /** `tokenMaskBit`s of the `pairHash`es of `lowerUrl`, in two words as the token mask. */
-  pairLow: number;
-  pairHigh: number;
 }
 
 function isWanted(flags: number, exceptions: boolean): boolean {
@@ -30,11 +30,11 @@ function isWanted(flags: number, exceptions: boolean): boolean {
 }
 
 /**
- * Each bucket entry: global rule id, flags, the two words of the token mask and those of the
- * pair mask, side by side so that a bucket is read in one sweep and most rules that cannot
- * match are passed over without reaching their matcher.
+ * Each bucket entry: global rule id, flags, and the two words of the rule's text mask, side
+ * by side so that a bucket is read in one sweep, and most rules that cannot match are passed
+ * over without reaching their matcher.
  */
-const STRIDE = 6;
+const STRIDE = 4;
 
 export class RuleIndex {
   /** Per global rule (list order, then line order): owning table, index in it. */
@@ -68,7 +68,7 @@ export class RuleIndex {
     this.tableOf = new Uint16Array(total);
     this.localOf = new Int32Array(total);
     const flagsOf = new Int32Array(total);
-    const maskOf = new Int32Array(total * 4);
+    const maskOf = new Int32Array(total * 2);
     const byToken = new Map<number, number[]>();
     const untokened: number[] = [];
     let g = 0;
@@ -78,10 +78,8 @@ export class RuleIndex {
         const f = table.flags[i]!;
         if (!isWanted(f, exceptions)) continue;
         flagsOf[g] = f;
-        maskOf[4 * g] = table.tokenMasks[2 * i]!;
-        maskOf[4 * g + 1] = table.tokenMasks[2 * i + 1]!;
-        maskOf[4 * g + 2] = table.pairMasks[2 * i]!;
-        maskOf[4 * g + 3] = table.pairMasks[2 * i + 1]!;
+        maskOf[2 * g] = table.textMasks[2 * i]!;
+        maskOf[2 * g + 1] = table.textMasks[2 * i + 1]!;
         this.tableOf[g] = t;
         this.localOf[g] = i;
         const token = table.tokens[i]!;
@@ -112,7 +110,8 @@ export class RuleIndex {
     const put = (id: number): void => {
       this.entries[k] = id;
       this.entries[k + 1] = flagsOf[id]!;
-      for (let w = 0; w < 4; w++) this.entries[k + 2 + w] = maskOf[4 * id + w]!;
+      this.entries[k + 2] = maskOf[2 * id]!;
+      this.entries[k + 3] = maskOf[2 * id + 1]!;
       k += STRIDE;
     };
     for (const [token, ids] of byToken) {
@@ -174,7 +173,7 @@ export class RuleIndex {
     let best = 0x7fffffff;
     const stamp = this.nextStamp();
     const { entries, bucketStart, seen } = this;
-    const { thirdParty, typeGiven, typeBit, critical, url, lowerUrl, tokens, tokenCount, maskLow, maskHigh, pairLow, pairHigh } = r;
+    const { thirdParty, typeGiven, typeBit, critical, url, lowerUrl, tokens, tokenCount, maskLow, maskHigh } = r;
     const wrongParty = thirdParty ? RULE_FIRST_PARTY : RULE_THIRD_PARTY;
     for (let t = 0; t <= tokenCount; t++) {
       let b: number;
@@ -187,7 +186,6 @@ export class RuleIndex {
         const g = entries[k]!;
         if (g >= best) break;
         if ((entries[k + 2]! & ~maskLow) !== 0 || (entries[k + 3]! & ~maskHigh) !== 0) continue;
-        if ((entries[k + 4]! & ~pairLow) !== 0 || (entries[k + 5]! & ~pairHigh) !== 0) continue;
         const f = entries[k + 1]!;
         if ((f & wrongParty) !== 0) continue;
         // A rule without types applies to every type but the critical ones.
@@ -207,7 +205,7 @@ export class RuleIndex {
     if (this.tableOf.length === 0) return false;
     const stamp = this.nextStamp();
     const { entries, bucketStart, seen } = this;
-    const { typeGiven, typeBit, url, lowerUrl, tokens, tokenCount, maskLow, maskHigh, pairLow, pairHigh } = r;
+    const { typeGiven, typeBit, url, lowerUrl, tokens, tokenCount, maskLow, maskHigh } = r;
     for (let t = 0; t <= tokenCount; t++) {
       let b: number;
       if (t < tokenCount) {
@@ -217,7 +215,6 @@ export class RuleIndex {
       } else b = this.untokenedBucket;
       for (let k = bucketStart[b]!, end = bucketStart[b + 1]!; k < end; k += STRIDE) {
         if ((entries[k + 2]! & ~maskLow) !== 0 || (entries[k + 3]! & ~maskHigh) !== 0) continue;
-        if ((entries[k + 4]! & ~pairLow) !== 0 || (entries[k + 5]! & ~pairHigh) !== 0) continue;
         const types = entries[k + 1]! >>> RULE_TYPES_SHIFT;
         if (types !== 0 && typeGiven && (types & typeBit) === 0) continue;
         if (this.matcher(entries[k]!).test(url, lowerUrl)) return true;
