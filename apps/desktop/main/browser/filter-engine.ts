@@ -62,6 +62,8 @@ export class FilterEngine {
    */
   private hostBits = new Uint32Array(1);
   private hostBitsMask = 0;
+  /** Levels below this one (fewer labels than any host rule has) are never looked up. */
+  private firstHostLevel = Infinity;
 
   // Per-request scratch, reused so that matching allocates nothing that grows with the rules.
   private levelStart = new Int32Array(16);
@@ -99,14 +101,17 @@ export class FilterEngine {
     while (bits < hosts * 8 && bits < 1 << 24) bits *= 2;
     const hostBits = new Uint32Array(bits >>> 5);
     const mask = bits - 1;
+    let fewestLabels = Infinity;
     for (const list of lists) {
-      list.networkDomains.hosts.forEachHash((h) => {
+      list.networkDomains.hosts.forEachHash((h, labels) => {
         const bit = (h >>> 7) & mask;
         hostBits[bit >>> 5]! |= 1 << (bit & 31);
+        if (labels < fewestLabels) fewestLabels = labels;
       });
     }
     this.hostBits = hostBits;
     this.hostBitsMask = mask;
+    this.firstHostLevel = fewestLabels - 1;
     this.blocking = new RuleIndex(lists, false);
     this.exceptionRules = new RuleIndex(lists, true);
   }
@@ -287,7 +292,7 @@ export class FilterEngine {
     const n = this.hostEnd;
     const lists = this.lists;
     this.hostExcepted = false;
-    for (let l = this.levelCount - 1; l >= 0; l--) {
+    for (let l = this.levelCount - 1; l >= this.firstHostLevel; l--) {
       const start = this.levelStart[l]!;
       const hash = this.levelHash[l]!;
       if (!this.mayHoldHost(hash)) continue;
@@ -322,7 +327,7 @@ export class FilterEngine {
     const host = this.hostText;
     const n = this.hostEnd;
     const lists = this.lists;
-    for (let l = levels - 1; l >= 0; l--) {
+    for (let l = levels - 1; l >= this.firstHostLevel; l--) {
       const start = this.levelStart[l]!;
       const hash = this.levelHash[l]!;
       if (!this.mayHoldHost(hash)) continue;

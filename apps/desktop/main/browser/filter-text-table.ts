@@ -238,14 +238,17 @@ export class HostFlagTable {
     return this.lookup(host, 0, host.length, suffixHash(host, 0, host.length));
   }
 
-  /** Calls `visit` with the `suffixHash` of every host. */
-  forEachHash(visit: (hash: number) => void): void {
+  /** Calls `visit` with the `suffixHash` of every host and its number of labels. */
+  forEachHash(visit: (hash: number, labels: number) => void): void {
     let start = 0;
+    let labels = 1;
     for (let i = 0; i < this.text.length; i++) {
       const c = this.text.charCodeAt(i);
-      if (c === SEP_BLOCK || c === SEP_EXCEPTION) {
-        visit(suffixHash(this.text, start, i));
+      if (c === 46 /* . */) labels++;
+      else if (c === SEP_BLOCK || c === SEP_EXCEPTION) {
+        visit(suffixHash(this.text, start, i), labels);
         start = i + 1;
+        labels = 1;
       }
     }
   }
