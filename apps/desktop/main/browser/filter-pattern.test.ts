@@ -98,4 +98,39 @@ describe('compiled patterns and their index tokens', () => {
     }
     expect(matched).toBeGreaterThan(500);
   });
+
+  it.each([
+    ['^https?:\\/\\/(35|104)\\.\\d', [['104'], ['35']]],
+    ['a(?:\\/ads\\/|\\/banner\\/)b', [['banner'], ['ads']]],
+    ['\\/(ad|x)+\\/zz\\/', [['zz']]],
+    ['(?!\\/ad\\/)\\/x\\/', [['x']]],
+    ['(?=\\/ad\\/)x', [[]]],
+  ])('expression %s keeps tokens of the alternatives its groups offer', (source, branches) => {
+    expect(patternIndexInfo(`/${source}/`).branches).toEqual(branches);
+  });
+
+  it('a URL an expression with groups matches holds every token of some alternative', () => {
+    const rand = prng(17);
+    const REGEX_PIECES = ['ad', 'ads', 'x', '1', '\\/', '\\.', '-', '(ad|x)', '(?:ads|\\/)', '(1|ad)', '(x)?', '(?:\\/|x)+', '(?!ad)', '[a-z]+', '(a(d|x)|\\/1)'];
+    const URL_PIECES = ['ad', 'ads', 'x', '1', '/', '.', '-', 'adx', 'a'];
+    let matched = 0;
+    for (let p = 0; p < 300; p++) {
+      let source = '';
+      const len = 1 + Math.floor(rand() * 5);
+      for (let k = 0; k < len; k++) source += REGEX_PIECES[Math.floor(rand() * REGEX_PIECES.length)]!;
+      const regex = new RegExp(source, 'i');
+      const info = patternIndexInfo(`/${source}/`);
+      for (let u = 0; u < 30; u++) {
+        let url = 'https://host.example/';
+        const n = Math.floor(rand() * 7);
+        for (let k = 0; k < n; k++) url += URL_PIECES[Math.floor(rand() * URL_PIECES.length)]!;
+        if (!regex.test(url)) continue;
+        matched++;
+        const have = tokensOf(asciiLowerCase(url));
+        const ok = !info.never && info.branches.some((branch) => branch.every((t) => have.has(t)));
+        expect(ok, `/${source}/ on ${url}: ${JSON.stringify(info.branches)}`).toBe(true);
+      }
+    }
+    expect(matched).toBeGreaterThan(300);
+  });
 });

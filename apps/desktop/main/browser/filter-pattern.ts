@@ -488,10 +488,50 @@ function regexAtoms(source: string): RegexAtom[] {
   return atoms;
 }
 
-/** Conservative: only mandatory literal characters of each top-level alternative count. */
+/** At most this many alternatives come out of expanding groups (see `expandGroups`). */
+const MAX_EXPANDED = 16;
+
+/**
+ * The alternatives of an expression with each plain group that must match once (`(a|b)` or
+ * `(?:a|b)`, no quantifier after it) written out: "x(a|b)y" is "xay" or "xby". Only read for
+ * tokens, never compiled, so group numbers do not matter; lookarounds are left whole, as is
+ * everything once the expansion would exceed MAX_EXPANDED alternatives.
+ */
+function expandGroups(source: string): string[] {
+  const done: string[] = [];
+  const todo = splitTopLevel(source);
+  while (todo.length > 0) {
+    const branch = todo.pop()!;
+    let expanded = false;
+    for (let j = 0; j < branch.length && !expanded; j++) {
+      const c = branch[j];
+      if (c === '\\') j++;
+      else if (c === '[') j = skipClass(branch, j) - 1;
+      else if (c === '(') {
+        const end = skipGroup(branch, j);
+        const next = branch[end];
+        const plain = branch[j + 1] !== '?' || branch[j + 2] === ':';
+        if (plain && end <= branch.length && branch[end - 1] === ')' && next !== '*' && next !== '+' && next !== '?' && next !== '{') {
+          const inner = branch.slice(j + (branch[j + 1] === '?' ? 3 : 1), end - 1);
+          const alternatives = splitTopLevel(inner);
+          if (done.length + todo.length + alternatives.length <= MAX_EXPANDED) {
+            for (const alternative of alternatives) todo.push(branch.slice(0, j) + alternative + branch.slice(end));
+            expanded = true;
+            break;
+          }
+        }
+        j = end - 1;
+      }
+    }
+    if (!expanded) done.push(branch);
+  }
+  return done;
+}
+
+/** Conservative: only mandatory literal characters of each alternative count. */
 export function regexIndexInfo(source: string): PatternIndexInfo {
   const branches: string[][] = [];
-  for (const branch of splitTopLevel(source)) {
+  for (const branch of expandGroups(source)) {
     const atoms = regexAtoms(branch);
     // A literal after the end assertion, or before the start assertion, never matches.
     let seenEnd = false;
