@@ -3,7 +3,7 @@
 // element hiding. Never throws: a line that cannot be understood is dropped.
 import { ALL_RESOURCE_TYPES_MASK, RESOURCE_TYPE_MAP, resourceTypeBit, resourceTypesOfMask, tokenHash, tokenMaskBit } from './filter-request.js';
 import type { ResourceType } from './filter-request.js';
-import { NEVER_MATCHES, PREFIX_MARK, buildPatternRegex, compilePattern, isRegexPattern, literalPairHashes, patternIndexInfo } from './filter-pattern.js';
+import { NEVER_MATCHES, PREFIX_MARK, buildPatternRegex, compilePattern, isRegexPattern, literalPairHashes, patternIndexInfo, regexMinLength } from './filter-pattern.js';
 import type { PatternMatcher } from './filter-pattern.js';
 import { HostFlagTable, SelectorMapBuilder, StringPool } from './filter-text-table.js';
 import type { SelectorMap } from './filter-text-table.js';
@@ -79,6 +79,9 @@ export const RULE_REGEX = 16;
 /** No URL can match the rule (a literal after `$`, for instance); the index leaves it out. */
 export const RULE_NEVER = 32;
 export const RULE_TYPES_SHIFT = 8;
+/** Above the type mask: the length a URL must have at least for the rule to match (at most 2047). */
+export const RULE_MIN_LENGTH_SHIFT = RULE_TYPES_SHIFT + 12;
+const MAX_MIN_LENGTH = 2047;
 
 export interface DomainRuleEntry {
   readonly isException: boolean;
@@ -168,7 +171,7 @@ export class PatternRuleTable {
   get(index: number): PatternRule {
     const f = this.flags[index]!;
     const pattern = this.sources.get(index);
-    const mask = f >>> RULE_TYPES_SHIFT;
+    const mask = (f >>> RULE_TYPES_SHIFT) & ALL_RESOURCE_TYPES_MASK;
     return {
       pattern,
       isException: (f & RULE_EXCEPTION) !== 0,
@@ -308,7 +311,7 @@ export function parseFilterList(text: unknown, category: unknown): ParsedFilterL
       const regex = compilePattern(pattern);
       if (regex === null) return;
       regexMatchers.set(patternSources.length, regex);
-      flags |= RULE_REGEX;
+      flags |= RULE_REGEX | (Math.min(regexMinLength(pattern.slice(1, -1)), MAX_MIN_LENGTH) << RULE_MIN_LENGTH_SHIFT);
     }
     // Every other pattern compiles: all expression characters but `$` are escaped.
     const info = patternIndexInfo(pattern);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildPatternRegex, compilePattern, patternIndexInfo } from './filter-pattern.js';
+import { buildPatternRegex, compilePattern, patternIndexInfo, regexMinLength } from './filter-pattern.js';
 import { isRiskyRegexSource } from './filter-regex-safety.js';
 import { asciiLowerCase } from './filter-request.js';
 import { linearPatternRegex } from '../../test-support/linear-filter-engine.js';
@@ -107,6 +107,43 @@ describe('compiled patterns and their index tokens', () => {
     ['(?=\\/ad\\/)x', [[]]],
   ])('expression %s keeps tokens of the alternatives its groups offer', (source, branches) => {
     expect(patternIndexInfo(`/${source}/`).branches).toEqual(branches);
+  });
+
+  it.each([
+    ['\\/[a-z0-9]{12}\\/[a-z\\/]{97,106}$', 111],
+    ['ab?c*d+e{0,2}f{3}\\d{2}', 7],
+    ['(ab)\\1x', 1],
+    ['a|bcd', 1],
+    ['\\x41\\x42', 0],
+    ['\\bab\\B.', 3],
+    ['a+?b??c*?(?=xyz)', 1],
+  ])('expression %s matches nothing shorter than %d', (source, length) => {
+    expect(regexMinLength(source)).toBe(length);
+  });
+
+  it('a generated expression matches no text shorter than its least length', () => {
+    const rand = prng(23);
+    const PIECES = ['a', 'b', '.', '\\d', '[ab]', 'a?', 'b*', 'a+', '(ab|a)', '(?:b)?', 'a{2}', 'b{0,3}', '\\b', '^', '$', '|', '\\1', 'a{,2}', '}'];
+    let matched = 0;
+    for (let p = 0; p < 400; p++) {
+      let source = '';
+      for (let k = 1 + Math.floor(rand() * 6); k > 0; k--) source += PIECES[Math.floor(rand() * PIECES.length)]!;
+      let regex: RegExp;
+      try {
+        regex = new RegExp(source, 'i');
+      } catch {
+        continue;
+      }
+      const least = regexMinLength(source);
+      for (let u = 0; u < 30; u++) {
+        let text = '';
+        for (let k = Math.floor(rand() * 8); k > 0; k--) text += 'ab1{,2}'[Math.floor(rand() * 7)]!;
+        if (!regex.test(text)) continue;
+        matched++;
+        expect(text.length, `/${source}/ on ${text}`).toBeGreaterThanOrEqual(least);
+      }
+    }
+    expect(matched).toBeGreaterThan(1000);
   });
 
   it('a URL an expression with groups matches holds every token of some alternative', () => {

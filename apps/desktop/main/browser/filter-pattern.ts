@@ -488,6 +488,69 @@ function regexAtoms(source: string): RegexAtom[] {
   return atoms;
 }
 
+/**
+ * A lower bound of the length of any text an expression matches, for a test that spares
+ * running it on shorter URLs: each character, escape, class or dot counts one, a quantifier
+ * multiplies by its minimum, and groups, assertions and back-references count nothing.
+ * Escapes that name a character by its code (\x, \u, \c) or a group (\k) give 0 for the whole.
+ */
+export function regexMinLength(source: string): number {
+  if (/\\[xuckpP]/.test(source)) return 0;
+  let best = Infinity;
+  for (const branch of splitTopLevel(source)) {
+    let total = 0;
+    let last = 0; // what the item before a quantifier counted
+    for (let i = 0; i < branch.length; ) {
+      const c = branch[i]!;
+      let item = 0;
+      if (c === '\\') {
+        const d = branch[i + 1] ?? '';
+        if (d >= '1' && d <= '9') {
+          i += 2;
+          while (i < branch.length && branch[i]! >= '0' && branch[i]! <= '9') i++;
+        } else {
+          item = d === 'b' || d === 'B' ? 0 : 1;
+          i += 2;
+        }
+      } else if (c === '[') {
+        item = 1;
+        i = skipClass(branch, i);
+      } else if (c === '(') {
+        i = skipGroup(branch, i);
+      } else if (c === '*' || c === '?') {
+        total -= last;
+        i++;
+        if (branch[i] === '?') i++;
+        last = 0;
+        continue;
+      } else if (c === '+') {
+        i++;
+        if (branch[i] === '?') i++;
+        last = 0;
+        continue;
+      } else if (c === '{') {
+        const m = QUANTIFIER_BRACE.exec(branch.slice(i, i + 24));
+        if (m) {
+          total += last * (Number(/\d+/.exec(m[0])![0]) - 1);
+          i += m[0].length;
+          if (branch[i] === '?') i++;
+        } else i++; // a literal brace: counted as nothing
+        last = 0;
+        continue;
+      } else if (c === '^' || c === '$' || c === ')' || c === '|') {
+        i++;
+      } else {
+        item = 1;
+        i++;
+      }
+      total += item;
+      last = item;
+    }
+    best = Math.min(best, Math.max(0, total));
+  }
+  return best === Infinity ? 0 : best;
+}
+
 /** At most this many alternatives come out of expanding groups (see `expandGroups`). */
 const MAX_EXPANDED = 16;
 

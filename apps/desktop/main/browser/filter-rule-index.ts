@@ -1,7 +1,8 @@
 // Owns the token index over the pattern rules of the loaded lists: a request tries only
 // the rules whose index token occurs in its URL (plus the few rules that have none), and
 // the lowest-ordered match among them is the one a walk over every rule would find first.
-import { RULE_EXCEPTION, RULE_FIRST_PARTY, RULE_NEVER, RULE_THIRD_PARTY, RULE_TYPES_SHIFT } from './filter-parser.js';
+import { RULE_EXCEPTION, RULE_FIRST_PARTY, RULE_MIN_LENGTH_SHIFT, RULE_NEVER, RULE_THIRD_PARTY, RULE_TYPES_SHIFT } from './filter-parser.js';
+import { ALL_RESOURCE_TYPES_MASK } from './filter-request.js';
 import type { ParsedFilterList, PatternRuleTable } from './filter-parser.js';
 import type { PatternMatcher } from './filter-pattern.js';
 
@@ -189,8 +190,9 @@ export class RuleIndex {
         const f = entries[k + 1]!;
         if ((f & wrongParty) !== 0) continue;
         // A rule without types applies to every type but the critical ones.
-        const types = f >>> RULE_TYPES_SHIFT;
+        const types = (f >>> RULE_TYPES_SHIFT) & ALL_RESOURCE_TYPES_MASK;
         if (types === 0 ? critical : typeGiven && (types & typeBit) === 0) continue;
+        if (url.length < f >>> RULE_MIN_LENGTH_SHIFT) continue;
         if (this.matcher(g).test(url, lowerUrl)) {
           best = g;
           break;
@@ -215,8 +217,10 @@ export class RuleIndex {
       } else b = this.untokenedBucket;
       for (let k = bucketStart[b]!, end = bucketStart[b + 1]!; k < end; k += STRIDE) {
         if ((entries[k + 2]! & ~maskLow) !== 0 || (entries[k + 3]! & ~maskHigh) !== 0) continue;
-        const types = entries[k + 1]! >>> RULE_TYPES_SHIFT;
+        const f = entries[k + 1]!;
+        const types = (f >>> RULE_TYPES_SHIFT) & ALL_RESOURCE_TYPES_MASK;
         if (types !== 0 && typeGiven && (types & typeBit) === 0) continue;
+        if (url.length < f >>> RULE_MIN_LENGTH_SHIFT) continue;
         if (this.matcher(entries[k]!).test(url, lowerUrl)) return true;
       }
     }
