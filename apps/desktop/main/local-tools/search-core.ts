@@ -352,8 +352,15 @@ function clipStart(text: string): string {
   return text.length <= MATCH_TEXT_MAX ? text : `${text.slice(0, MATCH_TEXT_MAX)}…`;
 }
 
+/** Characters that give a pattern more meaning than its own text (a line feed never lies inside a line). */
+const PATTERN_SYNTAX = /[\\^$.*+?()[\]{}|\n]/;
+
 export async function runSearch(params: SearchParams): Promise<SearchData> {
   const regex = new RegExp(params.pattern, params.ignoreCase ? 'i' : '');
+  // Plain text matches a file exactly where it matches one of its lines, so one test of the
+  // whole text passes over most files without splitting them; other patterns (anchors, classes
+  // that take a line feed, backtracking bounded only by the line) keep to lines.
+  const plain = params.pattern !== '' && !PATTERN_SYNTAX.test(params.pattern);
   const glob = params.glob ? compileGlob(params.glob) : null;
   const limit = Math.max(0, Math.min(params.maxMatches, SEARCH_MAX_MATCHES));
   const context = Math.max(0, Math.min(params.contextLines, CONTEXT_MAX_LINES));
@@ -404,6 +411,7 @@ export async function runSearch(params: SearchParams): Promise<SearchData> {
     filesSearched += 1;
     const text = readText(file.full);
     if (text === null) continue;
+    if (plain && !regex.test(text)) continue;
     const lines = text.split('\n');
     let counted = false;
     for (let i = 0; i < lines.length && matches.length < limit; i += 1) {

@@ -123,6 +123,27 @@ describe('fs_search', () => {
     expect(long.matches[0]?.content).toContain('NEEDLE');
   });
 
+  it('matches plain text and patterns line by line, whatever the bytes and the file size', async () => {
+    // Invalid UTF-8 before the match, CRLF ends, a match split by a line feed, none at the end.
+    box.write('mixed.txt', Buffer.concat([Buffer.from('caf\xe9 ', 'latin1'), Buffer.from('Needle one\r\nnee\ndle\nÄrger ärger\nlast needle')]));
+    box.write('limit.txt', Buffer.concat([Buffer.alloc(10_485_760 - 6, 0x61), Buffer.from('needle')]));
+    box.write('over.txt', Buffer.concat([Buffer.alloc(10_485_761 - 6, 0x61), Buffer.from('needle')]));
+    const rows: Array<[string, boolean, Array<[string, number, string]>]> = [
+      ['needle', true, [['limit.txt', 1, ''], ['mixed.txt', 1, '\ufffd Needle one'], ['mixed.txt', 5, 'last needle']]],
+      ['needle', false, [['limit.txt', 1, ''], ['mixed.txt', 5, 'last needle']]],
+      ['needle$', true, [['limit.txt', 1, ''], ['mixed.txt', 5, 'last needle']]],
+      ['one\r', true, [['mixed.txt', 1, '\ufffd Needle one']]],
+      ['ÄRGER', true, [['mixed.txt', 4, 'Ärger ärger']]],
+      ['e\nd', true, []],
+    ];
+    for (const [pattern, ignoreCase, expected] of rows) {
+      const found = await box.data<Search>('fs_search', { path: box.root, pattern, ignoreCase });
+      const shown = found.matches.map((m) => [m.file, m.line, m.file === 'limit.txt' ? '' : m.content.replace('caf', '')]);
+      expect([pattern, ignoreCase, shown.sort()]).toEqual([pattern, ignoreCase, expected]);
+      expect(found.filesSearched).toBe(3);
+    }
+  });
+
   it('searches a single file, raises for a missing path, fails clearly on a bad pattern', async () => {
     const file = box.write('one.txt', 'alpha\nbeta');
     expect(await box.data<Search>('fs_search', { path: file, pattern: 'beta' })).toMatchObject({ totalMatches: 1, matches: [{ file: 'one.txt', line: 2, content: 'beta' }] });
