@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSandbox } from '../../test-support/local-tools.js';
 import type { Sandbox } from '../../test-support/local-tools.js';
-import { compileGlob, matchGlob, runFind, walkFiles } from './search-core.js';
+import { compileGlob, matchGlob, runFind, runSearch, walkFiles } from './search-core.js';
+import { searchReadersReady, stopSearchReaders } from './search-pool.js';
 import { configureSearchWorker, SEARCH_DEADLINE_MS, stopSearchWorker } from './search-tools.js';
 
 let box: Sandbox;
@@ -12,7 +13,10 @@ beforeEach(() => {
   box = createSandbox();
 });
 afterEach(() => box.cleanup());
-afterAll(() => stopSearchWorker());
+afterAll(async () => {
+  await stopSearchWorker();
+  await stopSearchReaders();
+});
 
 type Search = { matches: Array<{ file: string; line: number; content: string; context?: string[] }>; totalMatches: number; filesSearched: number; filesMatched: number; truncated: boolean };
 
@@ -142,6 +146,31 @@ describe('fs_search', () => {
       expect([pattern, ignoreCase, shown.sort()]).toEqual([pattern, ignoreCase, expected]);
       expect(found.filesSearched).toBe(3);
     }
+  });
+
+  it('answers the same when the files are shared out among reader threads', async () => {
+    // 200 files holding 0 to 3 hits each: the answer must be the one of searching them in walk order.
+    const hitsOf = (name: string) => Number(/\d+/.exec(name)?.[0]) % 4;
+    for (let i = 0; i < 200; i += 1) {
+      const name = `f${i}.txt`;
+      const lines = Array.from({ length: 40 }, (_, j) => (j % 10 === 3 && j / 10 < hitsOf(name) ? `hit ${name} ${j}` : `miss ${j}`));
+      box.write(`d${i % 4}/${name}`, lines.join('\n'));
+    }
+    await searchReadersReady();
+    const order = (await walkFiles(box.root, 500)).map((f) => path.relative(box.root, f));
+    const expected = (limit: number) => {
+      const all = order.flatMap((rel) => Array.from({ length: hitsOf(path.basename(rel)) }, (_, k) => ({ file: rel, line: 10 * k + 4 })));
+      const taken = all.slice(0, limit);
+      const last = taken.length === limit ? order.indexOf(taken[limit - 1]!.file) + 1 : order.length;
+      return { matches: taken, filesSearched: last, filesMatched: new Set(taken.map((m) => m.file)).size, truncated: taken.length >= limit };
+    };
+    const base = { start: box.root, isFile: false, ignoreCase: true, contextLines: 0, roots: [box.root] };
+    for (const [pattern, maxMatches] of [['HIT', 200], ['hit', 7], ['^hit f\\d+', 150], ['hit', 1]] as const) {
+      const found = await runSearch({ ...base, pattern, maxMatches });
+      const shown = { ...found, matches: found.matches.map((m) => ({ file: m.file, line: m.line })) };
+      expect([pattern, shown]).toEqual([pattern, { ...expected(maxMatches), totalMatches: Math.min(maxMatches, expected(maxMatches).matches.length) }]);
+    }
+    expect(await runSearch({ ...base, pattern: 'hit', maxMatches: 10, budgetMs: -1 })).toEqual({ matches: [], totalMatches: 0, filesSearched: 0, filesMatched: 0, truncated: true });
   });
 
   it('searches a single file, raises for a missing path, fails clearly on a bad pattern', async () => {
