@@ -233,7 +233,8 @@ async function main(): Promise<void> {
     });
 
     console.log(
-      '\nCannot compare: ripgrep and fd search with several threads unless -j1, ours with one worker thread; fs_find answers the size and ' +
+      '\nCannot compare: ripgrep and fd search with several threads unless -j1; ours reads the files of a content search of 48 files or more ' +
+        'with up to four threads (the search worker and its readers; the bare core uses readers of its own) and walks with one; fs_find answers the size and ' +
         'modification time of each result (a stat each), fd prints paths only; fd walks in parallel and gives its first 200 in ' +
         'another order than our breadth-first walk; ripgrep skips files it takes for binary, fs_search skips by extension; ' +
         'the process start shown is a --version run, close to but not exactly what each search pays.',
