@@ -92,16 +92,18 @@ export function readRegularFileSync(p: string, cap: number = MAX_READ_BYTES, acc
     const stat = fstatSync(fd);
     if (!stat.isFile()) throw notRegular(p);
     if (stat.size > cap) return { tooLarge: stat.size };
-    // One byte more than the checked size is asked for: a read that stops short of it has
-    // reached the end, so the usual file costs one read instead of a second one finding nothing.
+    // One byte more than the checked size is asked for: a read that stops short of it at that
+    // size has reached the end, so the usual file costs one read instead of a second one finding
+    // nothing. A file that says it is empty (as those of /proc do) is still read to its end.
     const first = Buffer.allocUnsafeSlow(stat.size + 1);
     let total = 0;
-    while (total < stat.size) {
+    for (;;) {
       const bytesRead = readSync(fd, first, total, stat.size + 1 - total, total);
       if (bytesRead === 0) return { bytes: first.subarray(0, total), size: total };
       total += bytesRead;
+      if (total === stat.size) return { bytes: first.subarray(0, total), size: total };
+      if (total > stat.size) break;
     }
-    if (total === stat.size) return { bytes: first.subarray(0, total), size: total };
     if (total > cap) return { tooLarge: total };
     const chunks = [first.subarray(0, total)];
     for (;;) {

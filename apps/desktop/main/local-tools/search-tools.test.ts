@@ -148,6 +148,11 @@ describe('fs_search', () => {
     }
   });
 
+  it.runIf(process.platform === 'linux')('reads a file whose size says nothing, such as those of /proc', async () => {
+    const found = await runSearch({ start: '/proc/self/status', isFile: true, pattern: '^Name:', ignoreCase: false, contextLines: 0, maxMatches: 10, roots: ['/proc'] });
+    expect(found).toMatchObject({ totalMatches: 1, filesMatched: 1, matches: [{ line: 1 }] });
+  });
+
   it('answers the same when the files are shared out among reader threads', async () => {
     // 200 files holding 0 to 3 hits each: the answer must be the one of searching them in walk order.
     const hitsOf = (name: string) => Number(/\d+/.exec(name)?.[0]) % 4;
