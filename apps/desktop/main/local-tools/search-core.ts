@@ -263,8 +263,9 @@ async function* walk(start: string, options: WalkOptions, state: WalkState, held
         held.folder = null;
         return;
       }
-      const full = path.join(dir, name);
-      const entryRel = rel === '' ? name : path.join(rel, name);
+      // Plain joins: the folder's path is normal already and an entry's name holds no separator.
+      const full = dir.endsWith(path.sep) ? dir + name : dir + path.sep + name;
+      const entryRel = rel === '' ? name : rel + path.sep + name;
       let kind: WalkEntry['kind'];
       let stat: Stats | undefined;
       if (dirent.isSymbolicLink() || !(dirent.isFile() || dirent.isDirectory() || dirent.isFIFO() || dirent.isSocket() || dirent.isCharacterDevice() || dirent.isBlockDevice())) {
@@ -363,7 +364,10 @@ const FOUND = 1;
 
 /** One content search's files, searched by whichever threads take part (search-pool.ts). */
 export interface SearchShare {
-  files: Array<{ full: string; rel: string }>;
+  /** The files' paths and their paths below the search folder, each list joined by NUL (it costs one copy to send). */
+  fulls: string;
+  rels: string;
+  count: number;
   pattern: string;
   ignoreCase: boolean;
   limit: number;
@@ -387,15 +391,16 @@ export function searchShare(share: SearchShare): Array<[number, SearchMatch[]]> 
   const plain = share.pattern !== '' && !PATTERN_SYNTAX.test(share.pattern);
   const { roots, limit, context, claims } = share;
   const inside = (real: string) => roots.some((root) => isInsideCanonical(real, root));
+  const fulls = share.fulls.split('\0');
+  const rels = share.rels.split('\0');
   const found: Array<[number, SearchMatch[]]> = [];
   for (;;) {
     if (Atomics.load(claims, FOUND) >= limit || Date.now() > share.deadline) break;
     const index = Atomics.add(claims, CLAIMED, 1);
-    const file = share.files[index];
-    if (!file) break;
+    if (index >= share.count) break;
     let text: string;
     try {
-      const read = readRegularFileSync(file.full, SEARCH_FILE_MAX_BYTES, inside);
+      const read = readRegularFileSync(fulls[index] as string, SEARCH_FILE_MAX_BYTES, inside);
       if (!('bytes' in read)) continue;
       text = read.bytes.toString('utf8');
     } catch {
@@ -408,7 +413,7 @@ export function searchShare(share: SearchShare): Array<[number, SearchMatch[]]> 
       const line = lines[i] as string;
       const hit = regex.exec(line);
       if (!hit) continue;
-      const match: SearchMatch = { file: file.rel, line: i + 1, content: clipAround(line.trimEnd(), hit.index) };
+      const match: SearchMatch = { file: rels[index] as string, line: i + 1, content: clipAround(line.trimEnd(), hit.index) };
       if (context > 0) {
         const from = Math.max(0, i - context);
         const to = Math.min(lines.length - 1, i + context);
@@ -453,7 +458,9 @@ export async function runSearch(params: SearchParams): Promise<SearchData> {
     return !glob || glob.test(name) || glob.test(slashed(file.rel));
   });
   const share: SearchShare = {
-    files: candidates,
+    fulls: candidates.map((file) => file.full).join('\0'),
+    rels: candidates.map((file) => file.rel).join('\0'),
+    count: candidates.length,
     pattern: params.pattern,
     ignoreCase: params.ignoreCase,
     limit,
