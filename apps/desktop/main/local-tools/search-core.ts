@@ -1,7 +1,7 @@
 // The bounded walks and matching behind fs_search and fs_find. Runs inside the search
-// worker (a pattern may backtrack for minutes; it must not freeze the main process), so it
-// uses blocking file calls: on its own thread they cost far less than a thread-pool round
-// trip per call. Plain enough to call directly in tests and benchmarks.
+// worker and its reader threads (a pattern may backtrack for minutes; it must not freeze the
+// main process), so it uses blocking file calls: on their own threads they cost far less than
+// a thread-pool round trip per call. Plain enough to call directly in tests and benchmarks.
 //
 // Walks are breadth first and follow links, but remember every folder by its file identity
 // (so a link to an ancestor cannot loop) and skip any link whose real path lies outside the
