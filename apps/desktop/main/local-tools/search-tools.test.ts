@@ -203,6 +203,21 @@ describe('fs_search', () => {
     expect((await box.data<Search>('fs_search', { path: box.root, pattern: 'b$' })).totalMatches).toBe(1);
   });
 
+  it('stops a runaway pattern in a search shared out among reader threads', async () => {
+    for (let i = 0; i < 60; i += 1) box.write(`evil${i}.txt`, `${'a'.repeat(40)}b`);
+    configureSearchWorker({ deadlineMs: 500 });
+    try {
+      // Each time-out ends the worker with its readers, whether they were still starting or
+      // stuck beside it; the next search gets a fresh worker.
+      for (let round = 0; round < 2; round += 1) {
+        expect(await box.call('fs_search', { path: box.root, pattern: '^(a+)+$' })).toEqual({ ok: false, error: 'Search timed out' });
+        expect((await box.data<Search>('fs_search', { path: box.root, pattern: 'b$' })).totalMatches).toBe(60);
+      }
+    } finally {
+      configureSearchWorker({ deadlineMs: SEARCH_DEADLINE_MS });
+    }
+  });
+
   it('a deadline ends only its own job: searches queued behind a runaway one still answer', async () => {
     box.write('evil.txt', `${'a'.repeat(40)}b`);
     configureSearchWorker({ deadlineMs: 500 });
