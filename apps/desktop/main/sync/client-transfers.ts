@@ -13,6 +13,7 @@ import type { TransferState } from './sync-config-store.js';
 import { ChecksumMismatchError, httpFailure, statusOf } from './sync-errors.js';
 import type { PropfindEntry } from './multistatus.js';
 import { checkRemotePath, encodePathSegments, lastSegment, parentOf, resourceUrl, spaceIdOfRoot } from './remote-paths.js';
+import { intoParentFolder, type RemoteFolders } from './remote-folders.js';
 import { finishReply, readBody, type Reply, type SyncHttp } from './sync-http.js';
 import { ThrottledTransform } from './throttle.js';
 import { errorMessage } from '../common/errors.js';
@@ -75,7 +76,8 @@ export interface TransferHost {
   readonly baseUrl: string;
   readonly records: TransferRecordStore;
   readonly deadlines: Deadlines;
-  mkdirRecursive(root: string, folderPath: string, signal?: AbortSignal): Promise<void>;
+  /** The folders known to exist, so that a folder is made once. */
+  readonly folders: RemoteFolders;
   statRemoteFile(root: string, remotePath: string, signal?: AbortSignal): Promise<PropfindEntry | null>;
 }
 
@@ -215,20 +217,6 @@ export async function uploadFile(
   const size = before.size;
   const initialMtime = mtimeOf(before);
   try {
-    const parent = parentOf(target);
-    if (parent !== '/' && parent !== '.') await host.mkdirRecursive(root, parent, options.signal);
-    safeRecord(() =>
-      host.records.addTransferState({
-        fileId: '',
-        relativePath: target,
-        direction: 'upload',
-        totalBytes: size,
-        transferredBytes: 0,
-        startedAt: Date.now(),
-        pairId,
-      }),
-    );
-    let etag: string | undefined;
     let lastModified: number | undefined;
     const told: UploadOptions = {
       ...options,
@@ -237,11 +225,24 @@ export async function uploadFile(
         options.onStored?.(version);
       },
     };
-    if (size >= CHUNK_THRESHOLD) {
-      etag = await uploadChunked(host, root, localPath, target, pairId, size, initialMtime, told);
-    } else {
+    const etag = await intoParentFolder(host.folders, root, target, options.signal, async (again) => {
+      safeRecord(() =>
+        host.records.addTransferState({
+          fileId: '',
+          relativePath: target,
+          direction: 'upload',
+          totalBytes: size,
+          transferredBytes: 0,
+          startedAt: Date.now(),
+          pairId,
+        }),
+      );
+      // A second try starts afresh: the server dropped the chunks of an upload it could not store.
+      const { resume, ...fresh } = told;
+      const attempt: UploadOptions = again || resume === undefined ? fresh : { ...fresh, resume };
+      if (size >= CHUNK_THRESHOLD) return uploadChunked(host, root, localPath, target, pairId, size, initialMtime, attempt);
       try {
-        etag = await uploadSingle(host, root, localPath, target, told);
+        return await uploadSingle(host, root, localPath, target, attempt);
       } catch (err) {
         // A file rewritten while it is read gives a body of the wrong length; the HTTP layer's
         // complaint about that would hide what happened.
@@ -252,7 +253,7 @@ export async function uploadFile(
         }
         throw err;
       }
-    }
+    });
     const after = await fsp.stat(localPath).catch(() => undefined);
     const changed = after === undefined || mtimeOf(after) !== initialMtime || after.size !== size;
     options.onProgress?.(size, size);

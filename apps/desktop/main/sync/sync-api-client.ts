@@ -5,7 +5,8 @@
 import type { Dispatcher } from 'undici';
 import type { SyncPair } from '../../ipc/types.js';
 import { parseMultiStatus, type PropfindEntry } from './multistatus.js';
-import { checkRemotePath, parentOf, resourceUrl, withLeadingSlash } from './remote-paths.js';
+import { createRemoteFolders, intoParentFolder, type RemoteFolders } from './remote-folders.js';
+import { resourceUrl, withLeadingSlash } from './remote-paths.js';
 import type { Sleep } from './retry.js';
 import { createSyncHttp, finishReply, readBody, type SyncHttp } from './sync-http.js';
 import {
@@ -109,6 +110,7 @@ export class SyncApiClient {
   readonly baseUrl: string;
   private readonly http: SyncHttp;
   private readonly host: TransferHost;
+  private readonly folders: RemoteFolders;
 
   constructor(baseUrl: string, token: string, options: SyncApiClientOptions = {}) {
     const trimmed = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
@@ -125,12 +127,13 @@ export class SyncApiClient {
       ...(options.dispatcher ? { dispatcher: options.dispatcher } : {}),
     });
     const deadlines = { ...DEADLINES, ...options.deadlines };
+    this.folders = createRemoteFolders((root, folder, signal) => this.mkdirRemote(root, folder, signal ? { signal } : {}));
     this.host = {
       http: this.http,
       baseUrl: this.baseUrl,
       records: options.transferRecords ?? NO_TRANSFER_RECORDS,
       deadlines,
-      mkdirRecursive: (root, folder, signal) => this.mkdirRecursive(root, folder, signal ? { signal } : {}),
+      folders: this.folders,
       statRemoteFile: (root, remotePath, signal) => this.statRemoteFile(root, remotePath, signal ? { signal } : {}),
     };
   }
@@ -293,17 +296,25 @@ export class SyncApiClient {
   async deleteRemoteFile(root: string, remotePath: string, options: RequestOptions & { ifMatch?: string } = {}): Promise<void> {
     const url = resourceUrl(this.baseUrl, root, remotePath);
     const headers: Record<string, string> = options.ifMatch ? { 'If-Match': quoteEtag(options.ifMatch) } : {};
-    await this.simple('deleteRemoteFile', 'DELETE', url, this.deadlines.delete, headers, [404], options.signal);
+    try {
+      await this.simple('deleteRemoteFile', 'DELETE', url, this.deadlines.delete, headers, [404], options.signal);
+    } finally {
+      this.folders.forgetTree(root, remotePath);
+    }
   }
 
   /** MOVE without overwriting, after making the target's folder. */
   async moveRemoteFile(root: string, fromPath: string, toPath: string, options: RequestOptions & { ifMatch?: string } = {}): Promise<void> {
     const url = resourceUrl(this.baseUrl, root, fromPath);
     const destination = resourceUrl(this.baseUrl, root, toPath);
-    const parent = parentOf(toPath);
-    if (parent !== '/' && parent !== '.') await this.mkdirRecursive(root, parent, options);
     const headers: Record<string, string> = { Destination: destination, Overwrite: 'F', ...(options.ifMatch ? { 'If-Match': quoteEtag(options.ifMatch) } : {}) };
-    await this.simple('moveRemoteFile', 'MOVE', url, this.deadlines.move, headers, [], options.signal);
+    try {
+      await intoParentFolder(this.folders, root, toPath, options.signal, () =>
+        this.simple('moveRemoteFile', 'MOVE', url, this.deadlines.move, headers, [], options.signal),
+      );
+    } finally {
+      this.folders.forgetTree(root, fromPath);
+    }
   }
 
   /** MKCOL; a folder that exists already (405) counts as made. */
@@ -312,11 +323,11 @@ export class SyncApiClient {
     await this.simple('mkdirRemote', 'MKCOL', url, this.deadlines.mkcol, {}, [405], options.signal);
   }
 
-  /** MKCOL for every prefix of the folder path, from the top. */
+  /**
+   * MKCOL for every prefix of the folder path, from the top, except the folders this client
+   * made or found before; callers asking for one folder at once share its MKCOL.
+   */
   async mkdirRecursive(root: string, folderPath: string, options: RequestOptions = {}): Promise<void> {
-    const segments = checkRemotePath(folderPath).split('/').filter((segment) => segment !== '');
-    for (let i = 1; i <= segments.length; i++) {
-      await this.mkdirRemote(root, `/${segments.slice(0, i).join('/')}`, options);
-    }
+    await this.folders.ensure(root, folderPath, options.signal);
   }
 }
