@@ -62,6 +62,11 @@ export interface RequestOptions {
   signal?: AbortSignal;
 }
 
+export interface ManifestOptions extends RequestOptions {
+  /** Given each page's files as it arrives, while the next page is asked for; awaited. */
+  onPage?: (files: readonly ManifestFile[]) => Promise<void> | void;
+}
+
 function tooLarge(bytes: number): Error {
   return new Error(`PROPFIND response too large: ${Math.round(bytes / 1048576)}MB — workspace may have too many files`);
 }
@@ -208,18 +213,17 @@ export class SyncApiClient {
   }
 
   /** Every page of the manifest of the pair's storage, or of the changes since `since`. */
-  async fetchSyncManifest(pair: ManifestPair, since?: string, options: RequestOptions = {}): Promise<SyncManifest> {
-    return this.guarded(this.manifestPages(pair, since, options.signal));
+  async fetchSyncManifest(pair: ManifestPair, since?: string, options: ManifestOptions = {}): Promise<SyncManifest> {
+    return this.guarded(this.manifestPages(pair, since, options.signal, options.onPage));
   }
 
-  private async manifestPages(pair: ManifestPair, since: string | undefined, signal?: AbortSignal): Promise<SyncManifest> {
+  private async manifestPages(pair: ManifestPair, since: string | undefined, signal?: AbortSignal, onPage?: ManifestOptions['onPage']): Promise<SyncManifest> {
     const files: ManifestFile[] = [];
     const deleted = new Set<string>();
     let sawDeleted = false;
     let firstGeneratedAt: string | undefined;
     const seenCursors = new Set<string>();
-    let cursor: string | undefined;
-    for (;;) {
+    const fetchPage = async (cursor: string | undefined): Promise<{ files: unknown[]; nextCursor?: unknown; generatedAt?: unknown; deletedPaths?: unknown }> => {
       const url = `${this.baseUrl}/api/files/sync-manifest?${manifestQuery(pair, cursor, since)}`;
       const reply = await this.http.run(
         (token) => this.http.send({ operation: 'fetchSyncManifest', method: 'GET', url, token, deadlineMs: this.deadlines.manifest, signal }),
@@ -238,8 +242,13 @@ export class SyncApiClient {
       if (typeof page !== 'object' || page === null || !Array.isArray((page as { files?: unknown }).files)) {
         throw manifestFailure('reply has no list of files');
       }
-      const record = page as { files: unknown[]; nextCursor?: unknown; generatedAt?: unknown; deletedPaths?: unknown };
-      for (const entry of record.files) files.push(readManifestFile(entry));
+      return page as { files: unknown[]; nextCursor?: unknown; generatedAt?: unknown; deletedPaths?: unknown };
+    };
+    let pending = fetchPage(undefined);
+    for (;;) {
+      const record = await pending;
+      const pageFiles = record.files.map(readManifestFile);
+      for (const file of pageFiles) files.push(file);
       if (Array.isArray(record.deletedPaths)) {
         sawDeleted = true;
         for (const item of record.deletedPaths) if (typeof item === 'string' && item !== '') deleted.add(withLeadingSlash(item));
@@ -247,10 +256,15 @@ export class SyncApiClient {
       // The first page's time is the earliest: changes made while later pages were read fall after it.
       if (firstGeneratedAt === undefined && typeof record.generatedAt === 'string' && record.generatedAt !== '') firstGeneratedAt = record.generatedAt;
       const next = typeof record.nextCursor === 'string' ? record.nextCursor : '';
+      if (next !== '') {
+        if (seenCursors.has(next)) throw manifestFailure(`the server repeated the page cursor ${JSON.stringify(next)}`);
+        seenCursors.add(next);
+        pending = fetchPage(next);
+        // Not lost if taking in this page fails first; awaited in the next round otherwise.
+        pending.catch(() => undefined);
+      }
+      if (onPage) await onPage(pageFiles);
       if (next === '') break;
-      if (seenCursors.has(next)) throw manifestFailure(`the server repeated the page cursor ${JSON.stringify(next)}`);
-      seenCursors.add(next);
-      cursor = next;
     }
     const manifest: SyncManifest = { files, generatedAt: firstGeneratedAt ?? new Date().toISOString() };
     if (sawDeleted) manifest.deletedPaths = [...deleted];
