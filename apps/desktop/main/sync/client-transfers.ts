@@ -108,12 +108,16 @@ export interface UploadOptions {
 
 export interface StoredVersion {
   etag?: string;
+  /** SHA-256 hex of the bytes sent, when they were read whole (a small file). */
+  digest?: string;
   /** The server's modification time, milliseconds since the epoch. */
   lastModified?: number;
 }
 
 export interface UploadResult {
   etag?: string;
+  /** SHA-256 hex of the bytes sent, when the upload read them whole. */
+  digest?: string;
   /** The server's modification time of what it stored, when its reply gave one. */
   lastModified?: number;
   /** The local file changed or vanished while it was being sent. */
@@ -218,10 +222,12 @@ export async function uploadFile(
   const initialMtime = mtimeOf(before);
   try {
     let lastModified: number | undefined;
+    let digest: string | undefined;
     const told: UploadOptions = {
       ...options,
       onStored: (version) => {
         lastModified = version.lastModified;
+        digest = version.digest;
         options.onStored?.(version);
       },
     };
@@ -257,7 +263,12 @@ export async function uploadFile(
     const after = await fsp.stat(localPath).catch(() => undefined);
     const changed = after === undefined || mtimeOf(after) !== initialMtime || after.size !== size;
     options.onProgress?.(size, size);
-    return { ...(etag === undefined ? {} : { etag }), ...(lastModified === undefined ? {} : { lastModified }), changed };
+    return {
+      ...(etag === undefined ? {} : { etag }),
+      ...(digest === undefined ? {} : { digest }),
+      ...(lastModified === undefined ? {} : { lastModified }),
+      changed,
+    };
   } finally {
     safeRecord(() => host.records.removeTransferState(pairId, target, 'upload'));
   }
@@ -324,7 +335,9 @@ export async function uploadSingle(
     await finishReply(reply);
     const etag = unquoteEtag(reply.headers.etag);
     const lastModified = Date.parse(String(reply.headers['last-modified'] ?? ''));
-    options.onStored?.({ ...(etag ? { etag } : {}), ...(Number.isFinite(lastModified) ? { lastModified } : {}) });
+    // Bytes read whole are hashed here rather than read a second time for the journal.
+    const digest = Buffer.isBuffer(body) ? createHash('sha256').update(body).digest('hex') : undefined;
+    options.onStored?.({ ...(etag ? { etag } : {}), ...(digest ? { digest } : {}), ...(Number.isFinite(lastModified) ? { lastModified } : {}) });
     return etag;
   }, options.signal);
 }
