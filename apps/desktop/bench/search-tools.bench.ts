@@ -6,12 +6,14 @@
 // apart (`--version`) and shown beside their figure. Ours is timed as the assistant's call
 // (executor, access check, audit record, search worker) and, apart, the bare search core.
 // Run: npx tsx apps/desktop/bench/search-tools.bench.ts
-import { execFile, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcessByStdio } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { promisify } from 'node:util';
+import { createInterface } from 'node:readline';
 import type { LocalToolRequest } from '../ipc/types.js';
 import { flushLocalToolLog } from '../main/local-tools/audit-log.js';
 import { resetLocalToolSession } from '../main/local-tools/access-checks.js';
@@ -23,7 +25,6 @@ import { installPlatform } from '../main/platform/index.js';
 import { createMemoryPlatform } from '../main/platform/memory/index.js';
 import { setUserDataDir } from '../main/common/user-data.js';
 
-const run = promisify(execFile);
 /** Debian names fd's binary fdfind; elsewhere it is fd. */
 const FD = spawnSync('fdfind', ['--version']).status === 0 ? 'fdfind' : 'fd';
 const LARGE_FILES = 20_000;
@@ -52,15 +53,26 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-/** Median of ROUNDS runs after one warm-up; the subjects of a row take turns, so noise falls on all alike. */
+/** A peer's run, timed by the launcher that started it. */
+class PeerRun {
+  constructor(
+    readonly stdout: string,
+    readonly ms: number,
+  ) {}
+}
+
+/**
+ * Median of ROUNDS runs after one warm-up; the subjects of a row take turns, so noise falls on all alike.
+ * A peer's run counts the time its launcher measured, the rest the time here.
+ */
 async function timeTogether(fns: Array<() => Promise<unknown>>): Promise<number[]> {
   for (const fn of fns) await fn(); // warm-up: worker start, file cache, page cache of the binaries
   const samples = fns.map(() => [] as number[]);
   for (let i = 0; i < ROUNDS; i += 1) {
     for (let f = 0; f < fns.length; f += 1) {
       const start = performance.now();
-      await fns[f]!();
-      samples[f]!.push(performance.now() - start);
+      const result = await fns[f]!();
+      samples[f]!.push(result instanceof PeerRun ? result.ms : performance.now() - start);
     }
   }
   return samples.map(median);
@@ -72,18 +84,51 @@ async function tool(name: string, payload: Record<string, unknown>): Promise<Rec
   return result.data as Record<string, unknown>;
 }
 
-/** A peer's standard output; exit 1 (nothing found) is an answer, not a failure. */
-async function peer(command: string, args: string[]): Promise<string> {
-  try {
-    return (await run(command, args, { maxBuffer: 64 * 1024 * 1024 })).stdout;
-  } catch (err) {
-    const e = err as { code?: number; stdout?: string };
-    if (e.code === 1) return e.stdout ?? '';
-    throw err;
-  }
+// The peers are started by a small process of their own: starting a process from this one,
+// which runs our search threads, costs a few milliseconds more, and that is no part of theirs.
+const LAUNCHER = `
+const { execFile } = require('node:child_process');
+const { performance } = require('node:perf_hooks');
+require('node:readline').createInterface({ input: process.stdin }).on('line', (line) => {
+  const { id, command, args } = JSON.parse(line);
+  const start = performance.now();
+  execFile(command, args, { maxBuffer: 64 * 1024 * 1024 }, (err, stdout) => {
+    const ms = performance.now() - start;
+    const code = err ? err.code : 0;
+    // Exit 1 (nothing found) is an answer, not a failure.
+    const failed = code !== 0 && code !== 1 ? String(err) : null;
+    process.stdout.write(JSON.stringify({ id, ms, stdout: failed ? '' : stdout, failed }) + '\\n');
+  });
+});`;
+
+type Launcher = ChildProcessByStdio<Writable, Readable, null>;
+let launcher: Launcher | null = null;
+const waiting = new Map<number, (reply: { ms: number; stdout: string; failed: string | null }) => void>();
+let nextPeerRun = 1;
+
+function startLauncher(): Launcher {
+  const child = spawn(process.execPath, ['-e', LAUNCHER], { stdio: ['pipe', 'pipe', 'inherit'] });
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    const reply = JSON.parse(line) as { id: number; ms: number; stdout: string; failed: string | null };
+    waiting.get(reply.id)?.(reply);
+    waiting.delete(reply.id);
+  });
+  return child;
 }
 
-const lines = (text: string): number => text.split('\n').filter(Boolean).length;
+/** A peer's standard output and time from spawn to exit. */
+async function peer(command: string, args: string[]): Promise<PeerRun> {
+  launcher ??= startLauncher();
+  const id = nextPeerRun++;
+  const reply = await new Promise<{ ms: number; stdout: string; failed: string | null }>((resolve) => {
+    waiting.set(id, resolve);
+    launcher!.stdin.write(`${JSON.stringify({ id, command, args })}\n`);
+  });
+  if (reply.failed) throw new Error(`${command}: ${reply.failed}`);
+  return new PeerRun(reply.stdout, reply.ms);
+}
+
+const lines = (run: PeerRun): number => run.stdout.split('\n').filter(Boolean).length;
 const ms = (n: number): string => `${n.toFixed(1)} ms`;
 
 interface PeerFigure {
@@ -144,7 +189,7 @@ async function main(): Promise<void> {
       () => peer(FD, ['--version']),
       () => peer('find', ['--version']),
     ]);
-    console.log(`Process start (spawn to exit of --version): rg ${ms(rgStart!)}, ${FD} ${ms(fdStart!)}, find ${ms(findStart!)}. Ours runs in process; its search worker is started by the warm-up.`);
+    console.log(`Process start (spawn to exit of --version, from a launcher process of the peers' own): rg ${ms(rgStart!)}, ${FD} ${ms(fdStart!)}, find ${ms(findStart!)}. Ours runs in process; its search worker is started by the warm-up.`);
 
     // rg: case-insensitive like fs_search; -uu reads hidden and ignored files (a walk of ours skips neither);
     // -L follows links as our walk does; --no-config keeps a user's settings out.
@@ -233,14 +278,17 @@ async function main(): Promise<void> {
     });
 
     console.log(
-      '\nCannot compare: ripgrep and fd search with several threads unless -j1, ours with one worker thread; fs_find answers the size and ' +
+      '\nCannot compare: ripgrep and fd search with several threads unless -j1; ours reads the files of a content search of 48 files or more ' +
+        'with up to four threads (the search worker and its readers; the bare core uses readers of its own) and walks with one; fs_find answers the size and ' +
         'modification time of each result (a stat each), fd prints paths only; fd walks in parallel and gives its first 200 in ' +
         'another order than our breadth-first walk; ripgrep skips files it takes for binary, fs_search skips by extension; ' +
-        'the process start shown is a --version run, close to but not exactly what each search pays.',
+        'the process start shown is a --version run, close to but not exactly what each search pays; the peers are timed by a launcher ' +
+        'process of their own, from spawn to exit, where our process with its threads would make each start a little dearer.',
     );
   } finally {
     await flushLocalToolLog();
     await stopSearchWorker();
+    launcher?.stdin.end();
     rmSync(base, { recursive: true, force: true });
   }
 }

@@ -92,14 +92,20 @@ export function readRegularFileSync(p: string, cap: number = MAX_READ_BYTES, acc
     const stat = fstatSync(fd);
     if (!stat.isFile()) throw notRegular(p);
     if (stat.size > cap) return { tooLarge: stat.size };
-    const first = Buffer.allocUnsafeSlow(stat.size);
+    // One byte more than the checked size is asked for: a read that stops short of it at that
+    // size has reached the end, so the usual file costs one read instead of a second one finding
+    // nothing. A file that says it is empty (as those of /proc do) is still read to its end.
+    const first = Buffer.allocUnsafeSlow(stat.size + 1);
     let total = 0;
-    while (total < stat.size) {
-      const bytesRead = readSync(fd, first, total, stat.size - total, total);
+    for (;;) {
+      const bytesRead = readSync(fd, first, total, stat.size + 1 - total, total);
       if (bytesRead === 0) return { bytes: first.subarray(0, total), size: total };
       total += bytesRead;
+      if (total === stat.size) return { bytes: first.subarray(0, total), size: total };
+      if (total > stat.size) break;
     }
-    const chunks = [first];
+    if (total > cap) return { tooLarge: total };
+    const chunks = [first.subarray(0, total)];
     for (;;) {
       const want = Math.min(cap + 1 - total, 65_536);
       const buf = Buffer.allocUnsafe(want);
@@ -109,7 +115,7 @@ export function readRegularFileSync(p: string, cap: number = MAX_READ_BYTES, acc
       total += bytesRead;
       if (total > cap) return { tooLarge: total };
     }
-    return { bytes: chunks.length === 1 ? first : Buffer.concat(chunks, total), size: total };
+    return { bytes: Buffer.concat(chunks, total), size: total };
   } finally {
     closeSync(fd);
   }

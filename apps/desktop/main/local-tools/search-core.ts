@@ -1,7 +1,7 @@
 // The bounded walks and matching behind fs_search and fs_find. Runs inside the search
-// worker (a pattern may backtrack for minutes; it must not freeze the main process), so it
-// uses blocking file calls: on its own thread they cost far less than a thread-pool round
-// trip per call. Plain enough to call directly in tests and benchmarks.
+// worker and its reader threads (a pattern may backtrack for minutes; it must not freeze the
+// main process), so it uses blocking file calls: on their own threads they cost far less than
+// a thread-pool round trip per call. Plain enough to call directly in tests and benchmarks.
 //
 // Walks are breadth first and follow links, but remember every folder by its file identity
 // (so a link to an ancestor cannot loop) and skip any link whose real path lies outside the
@@ -15,6 +15,7 @@ import { readRegularFileSync } from '../common/file-io.js';
 import { openFolderSync } from '../common/verified-fs.js';
 import type { OpenFolder } from '../common/verified-fs.js';
 import { canonicalPath, isInsideCanonical } from './path-policy.js';
+import { shareOut } from './search-pool.js';
 
 export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '__pycache__', '.venv', '.next', '.nuxt']);
 
@@ -262,8 +263,9 @@ async function* walk(start: string, options: WalkOptions, state: WalkState, held
         held.folder = null;
         return;
       }
-      const full = path.join(dir, name);
-      const entryRel = rel === '' ? name : path.join(rel, name);
+      // Plain joins: the folder's path is normal already and an entry's name holds no separator.
+      const full = dir.endsWith(path.sep) ? dir + name : dir + path.sep + name;
+      const entryRel = rel === '' ? name : rel + path.sep + name;
       let kind: WalkEntry['kind'];
       let stat: Stats | undefined;
       if (dirent.isSymbolicLink() || !(dirent.isFile() || dirent.isDirectory() || dirent.isFIFO() || dirent.isSocket() || dirent.isCharacterDevice() || dirent.isBlockDevice())) {
@@ -352,8 +354,84 @@ function clipStart(text: string): string {
   return text.length <= MATCH_TEXT_MAX ? text : `${text.slice(0, MATCH_TEXT_MAX)}…`;
 }
 
+/** Characters that give a pattern more meaning than its own text (a line feed never lies inside a line). */
+const PATTERN_SYNTAX = /[\\^$.*+?()[\]{}|\n]/;
+/** Candidate files from which a search is shared out among the reader threads. */
+const SHARE_OUT_FILES = 48;
+/** Slots of `SearchShare.claims`. */
+const CLAIMED = 0;
+const FOUND = 1;
+
+/** One content search's files, searched by whichever threads take part (search-pool.ts). */
+export interface SearchShare {
+  /** The files' paths and their paths below the search folder, each list joined by NUL (it costs one copy to send). */
+  fulls: string;
+  rels: string;
+  count: number;
+  pattern: string;
+  ignoreCase: boolean;
+  limit: number;
+  context: number;
+  roots: string[];
+  deadline: number;
+  /** Shared by the threads: the next file to claim, and the matches found so far. */
+  claims: Int32Array;
+}
+
+/**
+ * Claims files one at a time and searches each, until none is left, the deadline passes or
+ * the matches found by all threads together reach the limit (the files claimed before hold
+ * enough of them). Answers the claimed files that matched, each with at most `limit` matches.
+ */
+export function searchShare(share: SearchShare): Array<[number, SearchMatch[]]> {
+  const regex = new RegExp(share.pattern, share.ignoreCase ? 'i' : '');
+  // Plain text matches a file exactly where it matches one of its lines, so one test of the
+  // whole text passes over most files without splitting them; other patterns (anchors, classes
+  // that take a line feed, backtracking bounded only by the line) keep to lines.
+  const plain = share.pattern !== '' && !PATTERN_SYNTAX.test(share.pattern);
+  const { roots, limit, context, claims } = share;
+  const inside = (real: string) => roots.some((root) => isInsideCanonical(real, root));
+  const fulls = share.fulls.split('\0');
+  const rels = share.rels.split('\0');
+  const found: Array<[number, SearchMatch[]]> = [];
+  for (;;) {
+    if (Atomics.load(claims, FOUND) >= limit || Date.now() > share.deadline) break;
+    const index = Atomics.add(claims, CLAIMED, 1);
+    if (index >= share.count) break;
+    let text: string;
+    try {
+      const read = readRegularFileSync(fulls[index] as string, SEARCH_FILE_MAX_BYTES, inside);
+      if (!('bytes' in read)) continue;
+      text = read.bytes.toString('utf8');
+    } catch {
+      continue;
+    }
+    if (plain && !regex.test(text)) continue;
+    const lines = text.split('\n');
+    const own: SearchMatch[] = [];
+    for (let i = 0; i < lines.length && own.length < limit; i += 1) {
+      const line = lines[i] as string;
+      const hit = regex.exec(line);
+      if (!hit) continue;
+      const match: SearchMatch = { file: rels[index] as string, line: i + 1, content: clipAround(line.trimEnd(), hit.index) };
+      if (context > 0) {
+        const from = Math.max(0, i - context);
+        const to = Math.min(lines.length - 1, i + context);
+        match.context = [];
+        for (let j = from; j <= to; j += 1) match.context.push(`${String(j + 1).padStart(5)}|${clipStart(lines[j] as string)}`);
+      }
+      own.push(match);
+    }
+    if (own.length === 0) continue;
+    found.push([index, own]);
+    Atomics.add(claims, FOUND, own.length);
+  }
+  return found;
+}
+
 export async function runSearch(params: SearchParams): Promise<SearchData> {
-  const regex = new RegExp(params.pattern, params.ignoreCase ? 'i' : '');
+  // An invalid pattern fails before any file is walked or read.
+  new RegExp(params.pattern, params.ignoreCase ? 'i' : '');
   const glob = params.glob ? compileGlob(params.glob) : null;
   const limit = Math.max(0, Math.min(params.maxMatches, SEARCH_MAX_MATCHES));
   const context = Math.max(0, Math.min(params.contextLines, CONTEXT_MAX_LINES));
@@ -379,16 +457,25 @@ export async function runSearch(params: SearchParams): Promise<SearchData> {
     if (BINARY_EXT.has(extensionOf(name))) return false;
     return !glob || glob.test(name) || glob.test(slashed(file.rel));
   });
-  const roots = params.roots ?? [params.start];
-  const inside = (real: string) => roots.some((root) => isInsideCanonical(real, root));
-  const readText = (full: string): string | null => {
-    try {
-      const read = readRegularFileSync(full, SEARCH_FILE_MAX_BYTES, inside);
-      return 'bytes' in read ? read.bytes.toString('utf8') : null;
-    } catch {
-      return null;
-    }
+  const share: SearchShare = {
+    fulls: candidates.map((file) => file.full).join('\0'),
+    rels: candidates.map((file) => file.rel).join('\0'),
+    count: candidates.length,
+    pattern: params.pattern,
+    ignoreCase: params.ignoreCase,
+    limit,
+    context,
+    roots: params.roots ?? [params.start],
+    deadline,
+    claims: new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT)),
   };
+  // Small searches stay on this thread: sharing out costs more than it saves there.
+  const parts = candidates.length >= SHARE_OUT_FILES ? await shareOut(share, () => searchShare(share)) : [searchShare(share)];
+  const found = new Map<number, SearchMatch[]>();
+  for (const part of parts) for (const [index, own] of part) found.set(index, own);
+  // Files are claimed in order and every claimed file is searched, so the searched ones are
+  // the first `reached`; the answer is what searching them in order would give.
+  const reached = Math.min(Atomics.load(share.claims, CLAIMED), candidates.length);
 
   const matches: SearchMatch[] = [];
   let filesSearched = 0;
@@ -396,31 +483,17 @@ export async function runSearch(params: SearchParams): Promise<SearchData> {
   let outOfTime = walkState.truncated;
   for (let index = 0; index < candidates.length; index += 1) {
     if (matches.length >= limit) break;
-    if (Date.now() > deadline) {
+    if (index >= reached) {
+      // Only the deadline leaves files unclaimed before the limit is reached.
       outOfTime = true;
       break;
     }
-    const file = candidates[index] as { full: string; rel: string };
     filesSearched += 1;
-    const text = readText(file.full);
-    if (text === null) continue;
-    const lines = text.split('\n');
-    let counted = false;
-    for (let i = 0; i < lines.length && matches.length < limit; i += 1) {
-      const line = lines[i] as string;
-      const found = regex.exec(line);
-      if (!found) continue;
-      if (!counted) {
-        filesMatched += 1;
-        counted = true;
-      }
-      const match: SearchMatch = { file: file.rel, line: i + 1, content: clipAround(line.trimEnd(), found.index) };
-      if (context > 0) {
-        const from = Math.max(0, i - context);
-        const to = Math.min(lines.length - 1, i + context);
-        match.context = [];
-        for (let j = from; j <= to; j += 1) match.context.push(`${String(j + 1).padStart(5)}|${clipStart(lines[j] as string)}`);
-      }
+    const own = found.get(index);
+    if (!own) continue;
+    filesMatched += 1;
+    for (const match of own) {
+      if (matches.length >= limit) break;
       matches.push(match);
     }
   }

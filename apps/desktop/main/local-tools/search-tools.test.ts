@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSandbox } from '../../test-support/local-tools.js';
 import type { Sandbox } from '../../test-support/local-tools.js';
-import { compileGlob, matchGlob, runFind, walkFiles } from './search-core.js';
+import { compileGlob, matchGlob, runFind, runSearch, walkFiles } from './search-core.js';
+import { searchReadersReady, stopSearchReaders } from './search-pool.js';
 import { configureSearchWorker, SEARCH_DEADLINE_MS, stopSearchWorker } from './search-tools.js';
 
 let box: Sandbox;
@@ -12,7 +13,10 @@ beforeEach(() => {
   box = createSandbox();
 });
 afterEach(() => box.cleanup());
-afterAll(() => stopSearchWorker());
+afterAll(async () => {
+  await stopSearchWorker();
+  await stopSearchReaders();
+});
 
 type Search = { matches: Array<{ file: string; line: number; content: string; context?: string[] }>; totalMatches: number; filesSearched: number; filesMatched: number; truncated: boolean };
 
@@ -123,6 +127,57 @@ describe('fs_search', () => {
     expect(long.matches[0]?.content).toContain('NEEDLE');
   });
 
+  it('matches plain text and patterns line by line, whatever the bytes and the file size', async () => {
+    // Invalid UTF-8 before the match, CRLF ends, a match split by a line feed, none at the end.
+    box.write('mixed.txt', Buffer.concat([Buffer.from('caf\xe9 ', 'latin1'), Buffer.from('Needle one\r\nnee\ndle\nÄrger ärger\nlast needle')]));
+    box.write('limit.txt', Buffer.concat([Buffer.alloc(10_485_760 - 6, 0x61), Buffer.from('needle')]));
+    box.write('over.txt', Buffer.concat([Buffer.alloc(10_485_761 - 6, 0x61), Buffer.from('needle')]));
+    const rows: Array<[string, boolean, Array<[string, number, string]>]> = [
+      ['needle', true, [['limit.txt', 1, ''], ['mixed.txt', 1, '\ufffd Needle one'], ['mixed.txt', 5, 'last needle']]],
+      ['needle', false, [['limit.txt', 1, ''], ['mixed.txt', 5, 'last needle']]],
+      ['needle$', true, [['limit.txt', 1, ''], ['mixed.txt', 5, 'last needle']]],
+      ['one\r', true, [['mixed.txt', 1, '\ufffd Needle one']]],
+      ['ÄRGER', true, [['mixed.txt', 4, 'Ärger ärger']]],
+      ['e\nd', true, []],
+    ];
+    for (const [pattern, ignoreCase, expected] of rows) {
+      const found = await box.data<Search>('fs_search', { path: box.root, pattern, ignoreCase });
+      const shown = found.matches.map((m) => [m.file, m.line, m.file === 'limit.txt' ? '' : m.content.replace('caf', '')]);
+      expect([pattern, ignoreCase, shown.sort()]).toEqual([pattern, ignoreCase, expected]);
+      expect(found.filesSearched).toBe(3);
+    }
+  });
+
+  it.runIf(process.platform === 'linux')('reads a file whose size says nothing, such as those of /proc', async () => {
+    const found = await runSearch({ start: '/proc/self/status', isFile: true, pattern: '^Name:', ignoreCase: false, contextLines: 0, maxMatches: 10, roots: ['/proc'] });
+    expect(found).toMatchObject({ totalMatches: 1, filesMatched: 1, matches: [{ line: 1 }] });
+  });
+
+  it('answers the same when the files are shared out among reader threads', async () => {
+    // 200 files holding 0 to 3 hits each: the answer must be the one of searching them in walk order.
+    const hitsOf = (name: string) => Number(/\d+/.exec(name)?.[0]) % 4;
+    for (let i = 0; i < 200; i += 1) {
+      const name = `f${i}.txt`;
+      const lines = Array.from({ length: 40 }, (_, j) => (j % 10 === 3 && j / 10 < hitsOf(name) ? `hit ${name} ${j}` : `miss ${j}`));
+      box.write(`d${i % 4}/${name}`, lines.join('\n'));
+    }
+    await searchReadersReady();
+    const order = (await walkFiles(box.root, 500)).map((f) => path.relative(box.root, f));
+    const expected = (limit: number) => {
+      const all = order.flatMap((rel) => Array.from({ length: hitsOf(path.basename(rel)) }, (_, k) => ({ file: rel, line: 10 * k + 4 })));
+      const taken = all.slice(0, limit);
+      const last = taken.length === limit ? order.indexOf(taken[limit - 1]!.file) + 1 : order.length;
+      return { matches: taken, filesSearched: last, filesMatched: new Set(taken.map((m) => m.file)).size, truncated: taken.length >= limit };
+    };
+    const base = { start: box.root, isFile: false, ignoreCase: true, contextLines: 0, roots: [box.root] };
+    for (const [pattern, maxMatches] of [['HIT', 200], ['hit', 7], ['^hit f\\d+', 150], ['hit', 1]] as const) {
+      const found = await runSearch({ ...base, pattern, maxMatches });
+      const shown = { ...found, matches: found.matches.map((m) => ({ file: m.file, line: m.line })) };
+      expect([pattern, shown]).toEqual([pattern, { ...expected(maxMatches), totalMatches: Math.min(maxMatches, expected(maxMatches).matches.length) }]);
+    }
+    expect(await runSearch({ ...base, pattern: 'hit', maxMatches: 10, budgetMs: -1 })).toEqual({ matches: [], totalMatches: 0, filesSearched: 0, filesMatched: 0, truncated: true });
+  });
+
   it('searches a single file, raises for a missing path, fails clearly on a bad pattern', async () => {
     const file = box.write('one.txt', 'alpha\nbeta');
     expect(await box.data<Search>('fs_search', { path: file, pattern: 'beta' })).toMatchObject({ totalMatches: 1, matches: [{ file: 'one.txt', line: 2, content: 'beta' }] });
@@ -146,6 +201,21 @@ describe('fs_search', () => {
       configureSearchWorker({ deadlineMs: SEARCH_DEADLINE_MS });
     }
     expect((await box.data<Search>('fs_search', { path: box.root, pattern: 'b$' })).totalMatches).toBe(1);
+  });
+
+  it('stops a runaway pattern in a search shared out among reader threads', async () => {
+    for (let i = 0; i < 60; i += 1) box.write(`evil${i}.txt`, `${'a'.repeat(40)}b`);
+    configureSearchWorker({ deadlineMs: 500 });
+    try {
+      // Each time-out ends the worker with its readers, whether they were still starting or
+      // stuck beside it; the next search gets a fresh worker.
+      for (let round = 0; round < 2; round += 1) {
+        expect(await box.call('fs_search', { path: box.root, pattern: '^(a+)+$' })).toEqual({ ok: false, error: 'Search timed out' });
+        expect((await box.data<Search>('fs_search', { path: box.root, pattern: 'b$' })).totalMatches).toBe(60);
+      }
+    } finally {
+      configureSearchWorker({ deadlineMs: SEARCH_DEADLINE_MS });
+    }
   });
 
   it('a deadline ends only its own job: searches queued behind a runaway one still answer', async () => {

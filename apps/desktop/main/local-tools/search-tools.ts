@@ -3,10 +3,8 @@
 // freeze every window, sync and quit if it ran on the main event loop.
 import { promises as fsp } from 'node:fs';
 import type { Stats } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { ToolResult } from '../../ipc/types.js';
 import { appendLocalToolLog } from './audit-log.js';
 import { ensureLinkedFileChange, ensurePathAccess, grantedRoots } from './access-checks.js';
@@ -23,6 +21,7 @@ import {
 } from './search-core.js';
 import type { FindData, FindParams, SearchData, SearchParams } from './search-core.js';
 import type { SearchJob, SearchReply } from './search-worker.js';
+import { startModuleThread } from './module-thread.js';
 import { fail, ok, optBoolean, optInteger, optString } from './tool-context.js';
 import type { ToolContext } from './tool-context.js';
 
@@ -71,18 +70,7 @@ export function configureSearchWorker(options: { deadlineMs?: number }): void {
 }
 
 function startWorker(): Worker {
-  const here = import.meta.url;
-  let created: Worker;
-  if (here.endsWith('.ts')) {
-    // Running from sources (tests, benchmarks): load the worker through the TypeScript loader.
-    const tsxDir = path.dirname(createRequire(here).resolve('tsx/package.json'));
-    const api = pathToFileURL(path.join(tsxDir, 'dist/esm/api/index.mjs')).href;
-    const entry = new URL('./search-worker.ts', here).href;
-    const code = `import(${JSON.stringify(api)}).then(async (m) => { m.register(); await import(${JSON.stringify(entry)}); });`;
-    created = new Worker(code, { eval: true });
-  } else {
-    created = new Worker(new URL('./search-worker.js', here));
-  }
+  const created = startModuleThread(import.meta.url, 'search-worker');
   created.on('message', (reply: SearchReply) => {
     if ('started' in reply) {
       const job = pending.get(reply.id);

@@ -9,12 +9,19 @@ export type SearchReply = { id: number; started: true } | { id: number; ok: true
 
 const port = parentPort;
 if (port) {
-  port.on('message', (job: SearchJob) => {
+  // One job at a time, each announced when it starts: a search waiting on its reader threads
+  // must not let the next job start early, whose deadline counts from its start.
+  let queue: Promise<void> = Promise.resolve();
+  const run = async (job: SearchJob): Promise<void> => {
     port.postMessage({ id: job.id, started: true } satisfies SearchReply);
-    const work = job.kind === 'search' ? runSearch(job.params) : runFind(job.params);
-    work.then(
-      (data) => port.postMessage({ id: job.id, ok: true, data } satisfies SearchReply),
-      (err: unknown) => port.postMessage({ id: job.id, ok: false, error: err instanceof Error ? err.message : String(err) } satisfies SearchReply),
-    );
+    try {
+      const data = await (job.kind === 'search' ? runSearch(job.params) : runFind(job.params));
+      port.postMessage({ id: job.id, ok: true, data } satisfies SearchReply);
+    } catch (err) {
+      port.postMessage({ id: job.id, ok: false, error: err instanceof Error ? err.message : String(err) } satisfies SearchReply);
+    }
+  };
+  port.on('message', (job: SearchJob) => {
+    queue = queue.then(() => run(job));
   });
 }
