@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memoryTransferRecords, type MemoryTransferRecords } from '../../test-support/transfer-records.js';
+import { deleteRemote } from '../../test-support/remote-files.js';
 import { startTestWorkspace, type TestWorkspace } from '../../test-support/workspace-server.js';
 import { ChecksumMismatchError, QuotaExceededError, SyncApiClient } from './sync-api-client.js';
 import { CHUNK_SIZE, CHUNK_THRESHOLD, type TransferState } from './client-transfers.js';
@@ -254,6 +255,92 @@ describe('uploads', () => {
     expect(chunkCalls()).toBe(0);
     await c.uploadFile(ws.personalRoot, big.file, '/cond/a.bin', 'p', { ifMatch: next.etag as string });
     expect(storedSha('/cond/a.bin')).toBe(sha256(big.data));
+  });
+});
+
+describe('remote folders', () => {
+  const root = (): string => ws.personalRoot;
+  const upload = async (remotePath: string, size = 64): Promise<void> => {
+    const { file } = await randomFile(`f-${remotePath.replaceAll('/', '_')}`, size);
+    await c.uploadFile(root(), file, remotePath, 'pair-1');
+  };
+
+  it('makes each folder once for the uploads and moves into it; concurrent uploads into a new folder share its MKCOL', async () => {
+    newClient();
+    const mkcols = countRequests('MKCOL', `${root()}/once`);
+    await upload('/once/a/b/1.txt');
+    await upload('/once/a/b/2.txt');
+    await upload('/once/a/c/3.txt');
+    expect(mkcols()).toBe(4);
+    await Promise.all(Array.from({ length: 6 }, (_, i) => upload(`/once/new/deep/${i}.txt`)));
+    expect(mkcols()).toBe(6);
+    await c.moveRemoteFile(root(), '/once/a/b/1.txt', '/once/a/c/1.txt');
+    await c.moveRemoteFile(root(), '/once/a/b/2.txt', '/once/moved/2.txt');
+    expect(mkcols()).toBe(7);
+    expect(storedSha('/once/a/c/1.txt')).toBeTruthy();
+    expect(storedSha('/once/new/deep/5.txt')).toBeTruthy();
+    // Another client knows nothing of these folders and makes them itself.
+    const other = new SyncApiClient(ws.url, ws.token);
+    try {
+      await other.mkdirRecursive(root(), '/once/a/c');
+      expect(mkcols()).toBe(10);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('an upload cancelled while its MKCOL runs does not fail another upload waiting for that folder', async () => {
+    newClient();
+    const slow = ws.server.faults.add({ method: 'MKCOL', pathPrefix: `${root()}/shared`, delayMs: 400, count: 1 });
+    const [a, b] = await Promise.all([randomFile('shared-a', 10), randomFile('shared-b', 10)]);
+    const stop = new AbortController();
+    const first = c.uploadFile(root(), a.file, '/shared/a.txt', 'pair-1', { signal: stop.signal });
+    const second = c.uploadFile(root(), b.file, '/shared/b.txt', 'pair-1');
+    // The rule goes once a request took it: the first MKCOL is under way.
+    while (ws.server.faults.list().some((f) => f.id === slow)) await new Promise((resolve) => setTimeout(resolve, 10));
+    stop.abort();
+    await expect(first).rejects.toThrow();
+    await second;
+    expect(storedSha('/shared/b.txt')).toBe(sha256(b.data));
+  });
+
+  it.each([
+    ['a whole upload', 'PUT', 64, 'upload'],
+    ['a chunked upload', 'POST', CHUNK_THRESHOLD, 'upload'],
+    ['a move', 'MOVE', 0, 'move'],
+  ] as const)('%s into a folder another device removed goes through once the folders are made again', async (_label, method, size, kind) => {
+    newClient();
+    const top = `/gone-${method}`;
+    await upload(`${top}/sub/first.txt`);
+    await upload('/gone-src/file.txt');
+    await deleteRemote(ws, root(), top);
+    const mkcols = countRequests('MKCOL', `${root()}${top}`);
+    const writes = countRequests(method, method === 'POST' ? '/api/files/upload-chunk' : `${root()}/gone-`);
+    const target = `${top}/sub/second.bin`;
+    if (kind === 'move') await c.moveRemoteFile(root(), '/gone-src/file.txt', target);
+    else await upload(target, size);
+    expect(storedSha(target)).toBeTruthy();
+    expect(ws.server.admin.entry({ orgId: ws.orgId }, `${top}/sub/first.txt`)).toBeNull();
+    // The refused write, the folders made again, the write again (two chunks for the chunked one).
+    expect([mkcols(), writes()]).toEqual([2, kind === 'upload' && size >= CHUNK_THRESHOLD ? 3 : 2]);
+    expect(records.records.size).toBe(0);
+  });
+
+  it('a folder this client deletes is made again without a refused write; a 409 of another kind is tried once more only', async () => {
+    newClient();
+    await upload('/own/sub/first.txt');
+    await c.deleteRemoteFile(root(), '/own');
+    const puts = countRequests('PUT', `${root()}/own`);
+    const mkcols = countRequests('MKCOL', `${root()}/own`);
+    await upload('/own/sub/second.txt');
+    expect([puts(), mkcols()]).toEqual([1, 2]);
+
+    await c.mkdirRecursive(root(), '/clash/taken');
+    const clash = countRequests('PUT', `${root()}/clash`);
+    const err = await upload('/clash/taken').catch((e: unknown) => e);
+    expect(err).toMatchObject({ status: 409, message: expect.stringMatching(/^SyncApiClient.uploadFile: 409 /) });
+    expect(clash()).toBe(2);
+    expect(records.records.size).toBe(0);
   });
 });
 

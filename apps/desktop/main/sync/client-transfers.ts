@@ -13,6 +13,7 @@ import type { TransferState } from './sync-config-store.js';
 import { ChecksumMismatchError, httpFailure, statusOf } from './sync-errors.js';
 import type { PropfindEntry } from './multistatus.js';
 import { checkRemotePath, encodePathSegments, lastSegment, parentOf, resourceUrl, spaceIdOfRoot } from './remote-paths.js';
+import { intoParentFolder, type RemoteFolders } from './remote-folders.js';
 import { finishReply, readBody, type Reply, type SyncHttp } from './sync-http.js';
 import { ThrottledTransform } from './throttle.js';
 import { errorMessage } from '../common/errors.js';
@@ -75,7 +76,8 @@ export interface TransferHost {
   readonly baseUrl: string;
   readonly records: TransferRecordStore;
   readonly deadlines: Deadlines;
-  mkdirRecursive(root: string, folderPath: string, signal?: AbortSignal): Promise<void>;
+  /** The folders known to exist, so that a folder is made once. */
+  readonly folders: RemoteFolders;
   statRemoteFile(root: string, remotePath: string, signal?: AbortSignal): Promise<PropfindEntry | null>;
 }
 
@@ -106,12 +108,16 @@ export interface UploadOptions {
 
 export interface StoredVersion {
   etag?: string;
+  /** SHA-256 hex of the bytes sent, when they were read whole (a small file). */
+  digest?: string;
   /** The server's modification time, milliseconds since the epoch. */
   lastModified?: number;
 }
 
 export interface UploadResult {
   etag?: string;
+  /** SHA-256 hex of the bytes sent, when the upload read them whole. */
+  digest?: string;
   /** The server's modification time of what it stored, when its reply gave one. */
   lastModified?: number;
   /** The local file changed or vanished while it was being sent. */
@@ -215,33 +221,34 @@ export async function uploadFile(
   const size = before.size;
   const initialMtime = mtimeOf(before);
   try {
-    const parent = parentOf(target);
-    if (parent !== '/' && parent !== '.') await host.mkdirRecursive(root, parent, options.signal);
-    safeRecord(() =>
-      host.records.addTransferState({
-        fileId: '',
-        relativePath: target,
-        direction: 'upload',
-        totalBytes: size,
-        transferredBytes: 0,
-        startedAt: Date.now(),
-        pairId,
-      }),
-    );
-    let etag: string | undefined;
     let lastModified: number | undefined;
+    let digest: string | undefined;
     const told: UploadOptions = {
       ...options,
       onStored: (version) => {
         lastModified = version.lastModified;
+        digest = version.digest;
         options.onStored?.(version);
       },
     };
-    if (size >= CHUNK_THRESHOLD) {
-      etag = await uploadChunked(host, root, localPath, target, pairId, size, initialMtime, told);
-    } else {
+    const etag = await intoParentFolder(host.folders, root, target, options.signal, async (again) => {
+      safeRecord(() =>
+        host.records.addTransferState({
+          fileId: '',
+          relativePath: target,
+          direction: 'upload',
+          totalBytes: size,
+          transferredBytes: 0,
+          startedAt: Date.now(),
+          pairId,
+        }),
+      );
+      // A second try starts afresh: the server dropped the chunks of an upload it could not store.
+      const { resume, ...fresh } = told;
+      const attempt: UploadOptions = again || resume === undefined ? fresh : { ...fresh, resume };
+      if (size >= CHUNK_THRESHOLD) return uploadChunked(host, root, localPath, target, pairId, size, initialMtime, attempt);
       try {
-        etag = await uploadSingle(host, root, localPath, target, told);
+        return await uploadSingle(host, root, localPath, target, attempt);
       } catch (err) {
         // A file rewritten while it is read gives a body of the wrong length; the HTTP layer's
         // complaint about that would hide what happened.
@@ -252,11 +259,16 @@ export async function uploadFile(
         }
         throw err;
       }
-    }
+    });
     const after = await fsp.stat(localPath).catch(() => undefined);
     const changed = after === undefined || mtimeOf(after) !== initialMtime || after.size !== size;
     options.onProgress?.(size, size);
-    return { ...(etag === undefined ? {} : { etag }), ...(lastModified === undefined ? {} : { lastModified }), changed };
+    return {
+      ...(etag === undefined ? {} : { etag }),
+      ...(digest === undefined ? {} : { digest }),
+      ...(lastModified === undefined ? {} : { lastModified }),
+      changed,
+    };
   } finally {
     safeRecord(() => host.records.removeTransferState(pairId, target, 'upload'));
   }
@@ -323,7 +335,9 @@ export async function uploadSingle(
     await finishReply(reply);
     const etag = unquoteEtag(reply.headers.etag);
     const lastModified = Date.parse(String(reply.headers['last-modified'] ?? ''));
-    options.onStored?.({ ...(etag ? { etag } : {}), ...(Number.isFinite(lastModified) ? { lastModified } : {}) });
+    // Bytes read whole are hashed here rather than read a second time for the journal.
+    const digest = Buffer.isBuffer(body) ? createHash('sha256').update(body).digest('hex') : undefined;
+    options.onStored?.({ ...(etag ? { etag } : {}), ...(digest ? { digest } : {}), ...(Number.isFinite(lastModified) ? { lastModified } : {}) });
     return etag;
   }, options.signal);
 }

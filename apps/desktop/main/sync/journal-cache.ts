@@ -131,7 +131,8 @@ export function createJournalCache(pairId: string, keyOf: (relativePath: string)
         if (entries.has(key)) clashes.add(key);
         entries.set(key, entry);
         index.set(key, entry.path);
-        await breathe();
+        const pause = breathe();
+        if (pause) await pause;
       }
       return { entries, clashes };
     },

@@ -52,10 +52,17 @@ export function pLimit(size: number): Limiter {
 }
 
 /**
- * Long loops of a pass call this for every item; about every `sliceMs` of work it lets the event
- * loop run, so that 50,000 files never hold up the windows that share the loop.
+ * Longest stretch of a pass's work before the event loop gets a turn: short enough that a
+ * collector pause landing in one still leaves the windows a frame.
  */
-export function breather(sliceMs = 8): () => Promise<void> | void {
+export const SLICE_MS = 4;
+
+/**
+ * Long loops of a pass call this for every item; about every `sliceMs` of work it lets the event
+ * loop run, so that 50,000 files never hold up the windows that share the loop. Await only what
+ * it returns: an `await` of nothing still costs a turn of the microtask queue for every item.
+ */
+export function breather(sliceMs = SLICE_MS): () => Promise<void> | void {
   let count = 0;
   let since = performance.now();
   return () => {

@@ -6,12 +6,11 @@ import path from 'node:path';
 import { listFolder, LISTING_FIELDS, LOOKED_UP, type FolderListing } from './folder-lister.js';
 import type { LocalFileInfo } from './reconcile.js';
 import type { IgnoreMatcher } from './ignore-rules.js';
+import { SLICE_MS } from './limiter.js';
 
 export const MAX_WALK_DEPTH = 100;
 /** Folders asked for at once. */
 const FOLDER_CONCURRENCY = 8;
-/** Longest stretch of the final collection before the event loop gets a turn. */
-const SLICE_MS = 8;
 
 export class PairFolderUnavailableError extends Error {
   readonly code: string | undefined;

@@ -4,6 +4,7 @@
 // touched (a scope), so every trigger decides by the same rules. Pure: no I/O, no clock except the
 // `now` it is given, so it is tested as a table.
 import type { JournalEntry } from './sync-journal.js';
+import { SLICE_MS } from './limiter.js';
 
 export interface LocalFileInfo {
   /** Modification time in whole milliseconds, rounded down. */
@@ -323,7 +324,7 @@ export function hashesWantedInSlices(
   remote: ReadonlyMap<string, RemoteFileInfo>,
   journal: ReadonlyMap<string, JournalEntry>,
   renameBy: 'inode' | 'content' = 'inode',
-  sliceMs = 8,
+  sliceMs = SLICE_MS,
 ): Promise<string[]> {
   return drainInSlices(wantedSteps(local, remote, journal, renameBy), sliceMs);
 }
@@ -433,7 +434,7 @@ export function reconcileThreeWayInSlices(
   remote: ReadonlyMap<string, RemoteFileInfo>,
   journal: ReadonlyMap<string, JournalEntry>,
   options: ReconcileOptions,
-  sliceMs = 8,
+  sliceMs = SLICE_MS,
 ): Promise<SyncPlan> {
   return drainInSlices(planSteps(local, remote, journal, options), sliceMs);
 }
@@ -505,7 +506,16 @@ function* planSteps(
   // Rename candidates: a unique journal entry per file id (or per size for content matching).
   const byInode = new Map<string, JournalEntry | null>();
   const bySize = new Map<number, JournalEntry | null>();
-  for (const j of journal.values()) {
+  // Only a local file the journal does not know can be a rename's new name.
+  let newLocal = false;
+  for (const key of local.keys()) {
+    if ((++n & 255) === 0) yield;
+    if (!journal.has(key)) {
+      newLocal = true;
+      break;
+    }
+  }
+  for (const j of newLocal ? journal.values() : []) {
     if ((++n & 255) === 0) yield;
     if (renameBy === 'inode') {
       const k = inodeKey(j.localInode, null);

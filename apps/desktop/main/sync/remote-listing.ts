@@ -5,7 +5,7 @@ import type { SyncPair } from '../../ipc/types.js';
 import type { IgnoreMatcher } from './ignore-rules.js';
 import { breather } from './limiter.js';
 import { parseRemoteVersion, type RemoteFileInfo } from './reconcile.js';
-import type { SyncApiClient } from './sync-api-client.js';
+import type { ManifestFile, SyncApiClient } from './sync-api-client.js';
 import type { JournalEntry } from './sync-journal.js';
 import { folderDepth } from './sync-paths.js';
 import { errorMessage } from './sync-errors.js';
@@ -17,8 +17,8 @@ export interface RemoteListingOptions {
   root: string;
   /** Ask the manifest for what changed since this time; absent: a full listing. */
   since?: string;
-  /** The journal by key: what a delta does not name stays as the journal knows it. */
-  journal: ReadonlyMap<string, JournalEntry>;
+  /** The journal by key: what a delta does not name stays as the journal knows it (read only for a delta). */
+  journal: ReadonlyMap<string, JournalEntry> | Promise<ReadonlyMap<string, JournalEntry>>;
   /** Null: nothing is taken (the matcher is not built yet). */
   matcher: IgnoreMatcher | null;
   keyOf: (relativePath: string) => string;
@@ -67,31 +67,60 @@ export async function fetchRemoteMap(options: RemoteListingOptions): Promise<Rem
     if (existing && existing.originalPath !== rel) clashes.add(key);
     files.set(key, info);
   };
+  // A journal that cannot be read fails the listing: it is no reason to list over PROPFIND.
+  let journalFailed = false;
+  const journal = Promise.resolve(options.journal).catch((err: unknown) => {
+    journalFailed = true;
+    throw err;
+  });
+  journal.catch(() => undefined);
   try {
-    const manifest = await options.client.fetchSyncManifest(options.pair, since, { signal: options.signal });
     const breathe = breather();
     // Keys the manifest named; only a delta needs them (a full listing is the map itself).
     const listed = since !== undefined ? new Set<string>() : null;
-    for (const file of manifest.files) {
-      await breathe();
-      if (file.isDirectory) {
-        folder(file.path);
-        continue;
+    const take = async (page: readonly ManifestFile[]): Promise<void> => {
+      for (const file of page) {
+        const pause = breathe();
+        if (pause) await pause;
+        if (file.isDirectory) {
+          folder(file.path);
+          continue;
+        }
+        const rel = file.path.startsWith('/') ? file.path : `/${file.path}`;
+        listed?.add(keyOf(rel));
+        add(rel, {
+          updatedAt: Date.parse(file.updatedAt),
+          size: file.size,
+          etag: null,
+          checksum: file.checksum ? file.checksum : null,
+          originalPath: rel,
+        });
       }
-      const rel = file.path.startsWith('/') ? file.path : `/${file.path}`;
-      listed?.add(keyOf(rel));
-      add(rel, {
-        updatedAt: Date.parse(file.updatedAt),
-        size: file.size,
-        etag: null,
-        checksum: file.checksum ? file.checksum : null,
-        originalPath: rel,
-      });
+    };
+    // Each page is taken in while the next one is on its way.
+    const taken: ManifestFile[] = [];
+    const manifest = await options.client.fetchSyncManifest(options.pair, since, {
+      signal: options.signal,
+      onPage: async (page) => {
+        for (const file of page) taken.push(file);
+        await take(page);
+      },
+    });
+    // Only the very files the client returned count (a caller in between may have changed the list).
+    if (taken.length !== manifest.files.length || manifest.files.some((file, i) => file !== taken[i])) {
+      files.clear();
+      unknown.clear();
+      clashes.clear();
+      refused.length = 0;
+      folders.clear();
+      listed?.clear();
+      await take(manifest.files);
     }
     if (since !== undefined) {
       // A delta may list only what changed: what it does not name stays as the journal knows it.
-      for (const [key, j] of options.journal) {
-        await breathe();
+      for (const [key, j] of await journal) {
+        const pause = breathe();
+        if (pause) await pause;
         if (listed?.has(key) || files.has(key) || unknown.has(key)) continue;
         if (!matcher || matcher.ignores(j.path.slice(1))) continue;
         const version = parseRemoteVersion(j.remoteChecksum);
@@ -111,7 +140,7 @@ export async function fetchRemoteMap(options: RemoteListingOptions): Promise<Rem
     }
     return { files, unknown, clashes, folders, refused, manifestTime: manifest.generatedAt };
   } catch (err) {
-    if (options.signal?.aborted) throw err;
+    if (options.signal?.aborted || journalFailed) throw err;
     console.warn('[sync-session]', `Manifest fetch failed for ${options.pair.id}, falling back to PROPFIND:`, errorMessage(err));
     files.clear();
     unknown.clear();
@@ -122,7 +151,8 @@ export async function fetchRemoteMap(options: RemoteListingOptions): Promise<Rem
   const entries = await options.client.fetchRemoteFiles(options.root, { signal: options.signal });
   const breathe = breather();
   for (const entry of entries) {
-    await breathe();
+    const pause = breathe();
+    if (pause) await pause;
     if (entry.isDirectory) {
       folder(entry.href);
       continue;

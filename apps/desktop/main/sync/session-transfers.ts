@@ -14,7 +14,7 @@ import { conflictName } from './sync-paths.js';
 import { addTransferState, loadSyncConfig, loadTransferStates, removeTransferState } from './sync-config-store.js';
 import type { SyncApiClient } from './sync-api-client.js';
 import type { TransferRecordStore, TransferState } from './client-transfers.js';
-import { CHUNK_THRESHOLD, PARTIAL_SUFFIX } from './client-transfers.js';
+import { CHUNK_THRESHOLD, IN_MEMORY_LIMIT, PARTIAL_SUFFIX } from './client-transfers.js';
 import { ChangedOnServerError, statusOf } from './sync-errors.js';
 import { makeParentFolders, parentInsideRoot, renameNoReplace } from './pair-folder.js';
 
@@ -203,9 +203,10 @@ export async function performUpload(session: TransferSession, relativePath: stri
           )
         : undefined;
     const precondition = await uploadPrecondition(session, relativePath, request);
-    const digest = fileSha256(localFile).catch(() => null);
+    // A small file is hashed from the bytes the upload reads; a larger one is read beside it.
+    const digest = before.size < IN_MEMORY_LIMIT ? null : fileSha256(localFile).catch(() => null);
     const uploadRate = rate('maxUploadKBps');
-    let result: { etag?: string; lastModified?: number; changed: boolean };
+    let result: { etag?: string; digest?: string; lastModified?: number; changed: boolean };
     try {
       result = await session.client.uploadFile(session.root, localFile, request.remotePath, session.pair.id, {
         onProgress: progressRecord(session, transfer),
@@ -236,7 +237,7 @@ export async function performUpload(session: TransferSession, relativePath: stri
       }
       throw err;
     }
-    const sentDigest = await digest;
+    const sentDigest = result.digest ?? (await (digest ?? fileSha256(localFile).catch(() => null)));
     if (result.etag && sentDigest && !result.changed && result.etag.replace(/^W\//, '').toLowerCase() === sentDigest) {
       session.etagIsDigest = true;
     }

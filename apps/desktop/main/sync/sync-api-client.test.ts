@@ -288,6 +288,45 @@ describe('sync manifest', () => {
     }
   });
 
+  it('hands each page over as it arrives, with the next page already asked for', async () => {
+    const asked: string[] = [];
+    const waiters: Array<() => void> = [];
+    const odd = await oddServer((req, res) => {
+      const cursor = new URL(req.url ?? '/', 'http://x').searchParams.get('cursor') ?? '0';
+      asked.push(cursor);
+      for (const wake of waiters.splice(0)) wake();
+      const n = Number(cursor);
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ files: [{ path: `/f${n}.txt`, size: n, updatedAt: '2024-01-01T00:00:00Z' }], nextCursor: n < 2 ? String(n + 1) : '', generatedAt: 'g' }));
+    });
+    const c = new SyncApiClient(odd.url, 'token-1', { sleep: recordSleep });
+    const askedFor = (cursor: string): Promise<void> =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`page ${cursor} was not asked for`)), 10_000);
+        const check = (): void => {
+          if (asked.includes(cursor)) {
+            clearTimeout(timer);
+            resolve();
+          } else waiters.push(check);
+        };
+        check();
+      });
+    try {
+      const handed: string[][] = [];
+      const manifest = await c.fetchSyncManifest({ type: 'personal' }, undefined, {
+        onPage: async (files) => {
+          handed.push(files.map((f) => f.path));
+          if (handed.length < 3) await askedFor(String(handed.length));
+        },
+      });
+      expect(handed).toEqual([['/f0.txt'], ['/f1.txt'], ['/f2.txt']]);
+      expect(manifest.files.map((f) => f.path)).toEqual(['/f0.txt', '/f1.txt', '/f2.txt']);
+    } finally {
+      await c.close();
+      await odd.close();
+    }
+  });
+
   it('stops with a clear error when the server repeats a cursor, and refuses a page without files', async () => {
     const seen: string[] = [];
     const odd = await oddServer((req, res) => {

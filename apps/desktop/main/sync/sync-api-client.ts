@@ -5,7 +5,8 @@
 import type { Dispatcher } from 'undici';
 import type { SyncPair } from '../../ipc/types.js';
 import { parseMultiStatus, type PropfindEntry } from './multistatus.js';
-import { checkRemotePath, parentOf, resourceUrl, withLeadingSlash } from './remote-paths.js';
+import { createRemoteFolders, intoParentFolder, type RemoteFolders } from './remote-folders.js';
+import { resourceUrl, withLeadingSlash } from './remote-paths.js';
 import type { Sleep } from './retry.js';
 import { createSyncHttp, finishReply, readBody, type SyncHttp } from './sync-http.js';
 import {
@@ -61,6 +62,11 @@ export interface RequestOptions {
   signal?: AbortSignal;
 }
 
+export interface ManifestOptions extends RequestOptions {
+  /** Given each page's files as it arrives, while the next page is asked for; awaited. */
+  onPage?: (files: readonly ManifestFile[]) => Promise<void> | void;
+}
+
 function tooLarge(bytes: number): Error {
   return new Error(`PROPFIND response too large: ${Math.round(bytes / 1048576)}MB — workspace may have too many files`);
 }
@@ -109,6 +115,7 @@ export class SyncApiClient {
   readonly baseUrl: string;
   private readonly http: SyncHttp;
   private readonly host: TransferHost;
+  private readonly folders: RemoteFolders;
 
   constructor(baseUrl: string, token: string, options: SyncApiClientOptions = {}) {
     const trimmed = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
@@ -125,12 +132,13 @@ export class SyncApiClient {
       ...(options.dispatcher ? { dispatcher: options.dispatcher } : {}),
     });
     const deadlines = { ...DEADLINES, ...options.deadlines };
+    this.folders = createRemoteFolders((root, folder, signal) => this.mkdirRemote(root, folder, signal ? { signal } : {}));
     this.host = {
       http: this.http,
       baseUrl: this.baseUrl,
       records: options.transferRecords ?? NO_TRANSFER_RECORDS,
       deadlines,
-      mkdirRecursive: (root, folder, signal) => this.mkdirRecursive(root, folder, signal ? { signal } : {}),
+      folders: this.folders,
       statRemoteFile: (root, remotePath, signal) => this.statRemoteFile(root, remotePath, signal ? { signal } : {}),
     };
   }
@@ -205,18 +213,17 @@ export class SyncApiClient {
   }
 
   /** Every page of the manifest of the pair's storage, or of the changes since `since`. */
-  async fetchSyncManifest(pair: ManifestPair, since?: string, options: RequestOptions = {}): Promise<SyncManifest> {
-    return this.guarded(this.manifestPages(pair, since, options.signal));
+  async fetchSyncManifest(pair: ManifestPair, since?: string, options: ManifestOptions = {}): Promise<SyncManifest> {
+    return this.guarded(this.manifestPages(pair, since, options.signal, options.onPage));
   }
 
-  private async manifestPages(pair: ManifestPair, since: string | undefined, signal?: AbortSignal): Promise<SyncManifest> {
+  private async manifestPages(pair: ManifestPair, since: string | undefined, signal?: AbortSignal, onPage?: ManifestOptions['onPage']): Promise<SyncManifest> {
     const files: ManifestFile[] = [];
     const deleted = new Set<string>();
     let sawDeleted = false;
     let firstGeneratedAt: string | undefined;
     const seenCursors = new Set<string>();
-    let cursor: string | undefined;
-    for (;;) {
+    const fetchPage = async (cursor: string | undefined): Promise<{ files: unknown[]; nextCursor?: unknown; generatedAt?: unknown; deletedPaths?: unknown }> => {
       const url = `${this.baseUrl}/api/files/sync-manifest?${manifestQuery(pair, cursor, since)}`;
       const reply = await this.http.run(
         (token) => this.http.send({ operation: 'fetchSyncManifest', method: 'GET', url, token, deadlineMs: this.deadlines.manifest, signal }),
@@ -235,8 +242,13 @@ export class SyncApiClient {
       if (typeof page !== 'object' || page === null || !Array.isArray((page as { files?: unknown }).files)) {
         throw manifestFailure('reply has no list of files');
       }
-      const record = page as { files: unknown[]; nextCursor?: unknown; generatedAt?: unknown; deletedPaths?: unknown };
-      for (const entry of record.files) files.push(readManifestFile(entry));
+      return page as { files: unknown[]; nextCursor?: unknown; generatedAt?: unknown; deletedPaths?: unknown };
+    };
+    let pending = fetchPage(undefined);
+    for (;;) {
+      const record = await pending;
+      const pageFiles = record.files.map(readManifestFile);
+      for (const file of pageFiles) files.push(file);
       if (Array.isArray(record.deletedPaths)) {
         sawDeleted = true;
         for (const item of record.deletedPaths) if (typeof item === 'string' && item !== '') deleted.add(withLeadingSlash(item));
@@ -244,10 +256,15 @@ export class SyncApiClient {
       // The first page's time is the earliest: changes made while later pages were read fall after it.
       if (firstGeneratedAt === undefined && typeof record.generatedAt === 'string' && record.generatedAt !== '') firstGeneratedAt = record.generatedAt;
       const next = typeof record.nextCursor === 'string' ? record.nextCursor : '';
+      if (next !== '') {
+        if (seenCursors.has(next)) throw manifestFailure(`the server repeated the page cursor ${JSON.stringify(next)}`);
+        seenCursors.add(next);
+        pending = fetchPage(next);
+        // Not lost if taking in this page fails first; awaited in the next round otherwise.
+        pending.catch(() => undefined);
+      }
+      if (onPage) await onPage(pageFiles);
       if (next === '') break;
-      if (seenCursors.has(next)) throw manifestFailure(`the server repeated the page cursor ${JSON.stringify(next)}`);
-      seenCursors.add(next);
-      cursor = next;
     }
     const manifest: SyncManifest = { files, generatedAt: firstGeneratedAt ?? new Date().toISOString() };
     if (sawDeleted) manifest.deletedPaths = [...deleted];
@@ -293,17 +310,25 @@ export class SyncApiClient {
   async deleteRemoteFile(root: string, remotePath: string, options: RequestOptions & { ifMatch?: string } = {}): Promise<void> {
     const url = resourceUrl(this.baseUrl, root, remotePath);
     const headers: Record<string, string> = options.ifMatch ? { 'If-Match': quoteEtag(options.ifMatch) } : {};
-    await this.simple('deleteRemoteFile', 'DELETE', url, this.deadlines.delete, headers, [404], options.signal);
+    try {
+      await this.simple('deleteRemoteFile', 'DELETE', url, this.deadlines.delete, headers, [404], options.signal);
+    } finally {
+      this.folders.forgetTree(root, remotePath);
+    }
   }
 
   /** MOVE without overwriting, after making the target's folder. */
   async moveRemoteFile(root: string, fromPath: string, toPath: string, options: RequestOptions & { ifMatch?: string } = {}): Promise<void> {
     const url = resourceUrl(this.baseUrl, root, fromPath);
     const destination = resourceUrl(this.baseUrl, root, toPath);
-    const parent = parentOf(toPath);
-    if (parent !== '/' && parent !== '.') await this.mkdirRecursive(root, parent, options);
     const headers: Record<string, string> = { Destination: destination, Overwrite: 'F', ...(options.ifMatch ? { 'If-Match': quoteEtag(options.ifMatch) } : {}) };
-    await this.simple('moveRemoteFile', 'MOVE', url, this.deadlines.move, headers, [], options.signal);
+    try {
+      await intoParentFolder(this.folders, root, toPath, options.signal, () =>
+        this.simple('moveRemoteFile', 'MOVE', url, this.deadlines.move, headers, [], options.signal),
+      );
+    } finally {
+      this.folders.forgetTree(root, fromPath);
+    }
   }
 
   /** MKCOL; a folder that exists already (405) counts as made. */
@@ -312,11 +337,11 @@ export class SyncApiClient {
     await this.simple('mkdirRemote', 'MKCOL', url, this.deadlines.mkcol, {}, [405], options.signal);
   }
 
-  /** MKCOL for every prefix of the folder path, from the top. */
+  /**
+   * MKCOL for every prefix of the folder path, from the top, except the folders this client
+   * made or found before; callers asking for one folder at once share its MKCOL.
+   */
   async mkdirRecursive(root: string, folderPath: string, options: RequestOptions = {}): Promise<void> {
-    const segments = checkRemotePath(folderPath).split('/').filter((segment) => segment !== '');
-    for (let i = 1; i <= segments.length; i++) {
-      await this.mkdirRemote(root, `/${segments.slice(0, i).join('/')}`, options);
-    }
+    await this.folders.ensure(root, folderPath, options.signal);
   }
 }

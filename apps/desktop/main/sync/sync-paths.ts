@@ -9,9 +9,16 @@ export function defaultFoldCase(platform: NodeJS.Platform = process.platform): b
 
 /** NFC, and lower-cased where the volume ignores case, so two spellings of one file meet. */
 export function normalizeKey(relativePath: string, foldCase: boolean = defaultFoldCase()): string {
-  const nfc = relativePath.normalize('NFC');
+  // ASCII is its own NFC form; a pass keys tens of thousands of paths.
+  const nfc = ASCII.test(relativePath) ? relativePath : relativePath.normalize('NFC');
   return foldCase ? nfc.toLowerCase() : nfc;
 }
+
+// eslint-disable-next-line no-control-regex
+const ASCII = /^[\x00-\x7f]*$/;
+// eslint-disable-next-line no-control-regex
+const PLAIN_SEGMENTS = /^(?:\/[^/\u0000-\u001f]+)+$/;
+const DOT_SEGMENT = /\/\.\.?(?:\/|$)/;
 
 const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\..*)?$/i;
 
@@ -23,17 +30,16 @@ const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\
  */
 export function isPathSafe(root: string, relativePath: string, platform: NodeJS.Platform = process.platform): boolean {
   if (typeof relativePath !== 'string' || !relativePath.startsWith('/')) return false;
+  if (platform !== 'win32') return PLAIN_SEGMENTS.test(relativePath) && !DOT_SEGMENT.test(relativePath) && typeof root === 'string';
   const segments = relativePath.slice(1).split('/');
   if (segments.length === 0) return false;
   for (const seg of segments) {
     if (seg === '' || seg === '.' || seg === '..') return false;
     // eslint-disable-next-line no-control-regex
     if (/[\u0000-\u001f]/.test(seg)) return false;
-    if (platform === 'win32') {
-      if (/[\\:*?"<>|]/.test(seg)) return false;
-      if (WINDOWS_RESERVED.test(seg)) return false;
-      if (/[. ]$/.test(seg)) return false;
-    }
+    if (/[\\:*?"<>|]/.test(seg)) return false;
+    if (WINDOWS_RESERVED.test(seg)) return false;
+    if (/[. ]$/.test(seg)) return false;
   }
   // Non-empty segments that are neither "." nor ".." and hold no separator can only name
   // something strictly inside the folder, whatever the folder is.

@@ -13,6 +13,7 @@ import {
   withManifest,
   type SyncHarness,
 } from '../../test-support/sync-harness.js';
+import { deleteRemote } from '../../test-support/remote-files.js';
 
 let h: SyncHarness;
 beforeAll(async () => {
@@ -294,6 +295,24 @@ describe('SyncSession against the reference server', () => {
     expect(remote.get('/a.txt')).toBe(sha256('edited elsewhere'));
     expect(readText(a, '/a.txt')).toBe('edited elsewhere');
     expect(readText(a, '/b.txt')).toBe('base');
+    await s.stop();
+  });
+
+  it('a new file in a folder that another device removed from the server still goes up, with no error left', async () => {
+    const space = freshSpace();
+    const a = h.tempDir();
+    writeFile(a, '/docs/sub/a.txt', 'a');
+    writeFile(a, '/keep.txt', 'k');
+    const s = h.session(a, { pair: space.pair });
+    await s.start();
+    expect((await remoteOf(space.root)).has('/docs/sub/a.txt')).toBe(true);
+    await deleteRemote(h.ws, space.root, '/docs');
+    writeFile(a, '/docs/sub/b.txt', 'b');
+    await pass(s);
+    await pass(s);
+    expect([...(await remoteOf(space.root)).keys()]).toEqual(['/docs/sub/b.txt', '/keep.txt']);
+    expect(existsSync(path.join(a, 'docs/sub/a.txt'))).toBe(false);
+    expect(s.getState().errors).toEqual([]);
     await s.stop();
   });
 

@@ -666,18 +666,20 @@ export class SyncSession implements TransferSession {
     try {
       this.matcher = buildIgnoreFilter(this.localRoot, this.pair.excludedPaths, this.matcher);
       const matcher = this.matcher;
-      const journalMap = await this.journalCache.load();
       // While a decision is held back or answered, every pass lists in full: a delta merged with
       // the journal would no longer show what the decision is about.
       const settled = this.statusLog.attention.length === 0 && this.answers.size === 0;
       const useDelta = counted && settled && this.lastManifestTime !== null && this.passCounter % DELTA_SYNC_FULL_INTERVAL !== 0;
-      // The walk waits on the disk and the listing on the server: both at once.
+      // The walk waits on the disk and the listing on the server: both at once, and the journal
+      // is read while the first page is on its way.
+      const journalLoad = this.journalCache.load();
+      journalLoad.catch(() => undefined);
       const listing = fetchRemoteMap({
         client: this.client,
         pair: this.pair,
         root: this.root,
         ...(useDelta && this.lastManifestTime !== null ? { since: this.lastManifestTime } : {}),
-        journal: journalMap.entries,
+        journal: journalLoad.then((map) => map.entries),
         matcher,
         keyOf: (p) => this.keyOf(p),
         isPathSafe: (p) => this.isPathSafe(p),
@@ -685,11 +687,14 @@ export class SyncSession implements TransferSession {
         signal: this.signal,
       });
       listing.catch(() => undefined);
-      const walk = await walkLocal(this.localRoot, {
+      const walking = walkLocal(this.localRoot, {
         matcher,
         keyOf: (p) => this.keyOf(p),
         maxDepth: this.opts.maxDepth,
       });
+      walking.catch(() => undefined);
+      const journalMap = await journalLoad;
+      const walk = await walking;
       const remote = await listing;
       this.lastManifestTime = remote.manifestTime;
       for (const rel of remote.refused) this.logError(rel, 'download', new Error(`Path traversal blocked: ${rel}`));
