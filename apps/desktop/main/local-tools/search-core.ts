@@ -171,62 +171,51 @@ export interface WalkOptions {
   budgetMs?: number;
 }
 
-export interface WalkEntry {
-  /** Path below the walked folder, in the system's notation. */
-  rel: string;
-  name: string;
+/** The folder whose entries a walk is handing out. */
+export interface WalkFolder {
   /** The path the walk reached it by. */
-  full: string;
-  /** Its folder, held open until the walk moves on: `folder.child(name)` reaches it through the handle. */
-  folder: OpenFolder;
-  kind: 'dir' | 'file' | 'other';
-  /** Present when the walk had to examine the entry (links, folders). */
-  stat?: Stats;
+  dir: string;
+  /** Its path below the walked folder ('' for the walked folder itself). */
+  rel: string;
+  /** Held open until the walk moves on: `open.child(name)` reaches an entry through the handle. */
+  open: OpenFolder;
 }
+
+export type WalkKind = 'dir' | 'file' | 'other';
+
+/**
+ * Called for each entry; answering true stops the walk. `stat` is present when the walk had
+ * to examine the entry (links, folders). Paths are built by the visitor, and only for the
+ * entries it keeps: most of a walk's entries are passed over.
+ */
+export type WalkVisitor = (at: WalkFolder, name: string, kind: WalkKind, stat: Stats | undefined) => boolean | void;
 
 export interface WalkState {
   truncated: boolean;
+}
+
+/** The path by which the walk reached an entry of `at`. Plain joins: the folder's path is normal already and a name holds no separator. */
+export function entryPath(at: WalkFolder, name: string): string {
+  return at.dir.endsWith(path.sep) ? at.dir + name : at.dir + path.sep + name;
+}
+
+/** An entry's path below the walked folder, in the system's notation. */
+export function entryRel(at: WalkFolder, name: string): string {
+  return at.rel === '' ? name : at.rel + path.sep + name;
 }
 
 function identity(stat: Stats): string {
   return `${stat.dev}:${stat.ino}`;
 }
 
-interface HeldFolder {
-  folder: (OpenFolder & { closeSync(): void }) | null;
-}
-
 /**
  * Every entry below a folder, breadth first, in file-system order within a folder; names of
  * SKIP_DIRS are skipped, entries that cannot be examined are skipped, each folder is entered
- * once. Stops (with `state.truncated`) after the examined-entry or time budget. The folder of
- * the entries being yielded stays open until the walk moves on, and is closed when the caller
- * stops early.
+ * once. Stops (with `state.truncated`) after the examined-entry or time budget. Synchronous,
+ * with a visitor rather than an iterator: a step of an async iterator per entry cost more than
+ * the listing itself.
  */
-export function walkEntries(start: string, options: WalkOptions, state: WalkState): AsyncIterableIterator<WalkEntry> {
-  const held: HeldFolder = { folder: null };
-  const inner = walk(start, options, state, held);
-  const release = () => {
-    held.folder?.closeSync();
-    held.folder = null;
-  };
-  // A closing step of our own instead of try/finally around each yield, which slows the walk markedly.
-  const iterator: AsyncIterableIterator<WalkEntry> = {
-    [Symbol.asyncIterator]: () => iterator,
-    next: () =>
-      inner.next().catch((err: unknown) => {
-        release();
-        throw err;
-      }),
-    return: (value?: unknown) => {
-      release();
-      return inner.return(value);
-    },
-  };
-  return iterator;
-}
-
-async function* walk(start: string, options: WalkOptions, state: WalkState, held: HeldFolder): AsyncGenerator<WalkEntry> {
+export function walkTree(start: string, options: WalkOptions, state: WalkState, visit: WalkVisitor): void {
   const roots = options.roots ?? [canonicalPath(start)];
   const inside = (real: string) => roots.some((root) => isInsideCanonical(real, root));
   const maxExamined = options.maxExamined ?? WALK_MAX_EXAMINED;
@@ -240,63 +229,59 @@ async function* walk(start: string, options: WalkOptions, state: WalkState, held
   for (let head = 0; head < queue.length; head += 1) {
     const { dir, rel } = queue[head] as { dir: string; rel: string };
     queue[head] = { dir: '', rel: '' };
-    let entries: Dirent[];
     let folder: ReturnType<typeof openFolderSync>;
     try {
       folder = openFolderSync(dir, inside);
     } catch {
       continue;
     }
-    held.folder = folder;
     try {
-      entries = readdirSync(folder.listPath, { withFileTypes: true });
-    } catch {
-      entries = [];
-    }
-    for (const dirent of entries) {
-      const name = dirent.name;
-      if (SKIP_DIRS.has(name)) continue;
-      examined += 1;
-      if (examined > maxExamined || (examined % 256 === 0 && Date.now() > deadline)) {
-        state.truncated = true;
-        folder.closeSync();
-        held.folder = null;
-        return;
+      let entries: Dirent[];
+      try {
+        entries = readdirSync(folder.listPath, { withFileTypes: true });
+      } catch {
+        entries = [];
       }
-      // Plain joins: the folder's path is normal already and an entry's name holds no separator.
-      const full = dir.endsWith(path.sep) ? dir + name : dir + path.sep + name;
-      const entryRel = rel === '' ? name : rel + path.sep + name;
-      let kind: WalkEntry['kind'];
-      let stat: Stats | undefined;
-      if (dirent.isSymbolicLink() || !(dirent.isFile() || dirent.isDirectory() || dirent.isFIFO() || dirent.isSocket() || dirent.isCharacterDevice() || dirent.isBlockDevice())) {
-        try {
-          stat = statSync(folder.child(name));
-          if (dirent.isSymbolicLink()) {
-            if (!inside(canonicalPath(folder.child(name)))) continue;
+      const at: WalkFolder = { dir, rel, open: folder };
+      for (const dirent of entries) {
+        const name = dirent.name;
+        if (SKIP_DIRS.has(name)) continue;
+        examined += 1;
+        if (examined > maxExamined || (examined % 256 === 0 && Date.now() > deadline)) {
+          state.truncated = true;
+          return;
+        }
+        let kind: WalkKind;
+        let stat: Stats | undefined;
+        const link = dirent.isSymbolicLink();
+        if (link || !(dirent.isFile() || dirent.isDirectory() || dirent.isFIFO() || dirent.isSocket() || dirent.isCharacterDevice() || dirent.isBlockDevice())) {
+          try {
+            stat = statSync(folder.child(name));
+            if (link && !inside(canonicalPath(folder.child(name)))) continue;
+          } catch {
+            continue;
           }
-        } catch {
-          continue;
+          kind = stat.isDirectory() ? 'dir' : stat.isFile() ? 'file' : 'other';
+        } else {
+          kind = dirent.isDirectory() ? 'dir' : dirent.isFile() ? 'file' : 'other';
         }
-        kind = stat.isDirectory() ? 'dir' : stat.isFile() ? 'file' : 'other';
-      } else {
-        kind = dirent.isDirectory() ? 'dir' : dirent.isFile() ? 'file' : 'other';
+        if (kind === 'dir') {
+          try {
+            stat ??= statSync(folder.child(name));
+          } catch {
+            continue;
+          }
+          const id = identity(stat);
+          if (!visited.has(id)) {
+            visited.add(id);
+            queue.push({ dir: entryPath(at, name), rel: entryRel(at, name) });
+          }
+        }
+        if (visit(at, name, kind, stat) === true) return;
       }
-      if (kind === 'dir') {
-        try {
-          stat ??= statSync(folder.child(name));
-        } catch {
-          continue;
-        }
-        const id = identity(stat);
-        if (!visited.has(id)) {
-          visited.add(id);
-          queue.push({ dir: full, rel: entryRel });
-        }
-      }
-      yield { rel: entryRel, name, full, folder, kind, ...(stat ? { stat } : {}) };
+    } finally {
+      folder.closeSync();
     }
-    folder.closeSync();
-    held.folder = null;
   }
 }
 
@@ -304,12 +289,11 @@ async function* walk(start: string, options: WalkOptions, state: WalkState, held
 export async function walkFiles(folder: string, maxFiles: number, options: WalkOptions = {}): Promise<string[]> {
   const result: string[] = [];
   if (maxFiles <= 0) return result;
-  const state: WalkState = { truncated: false };
-  for await (const entry of walkEntries(path.resolve(folder), options, state)) {
-    if (entry.kind !== 'file') continue;
-    result.push(entry.full);
-    if (result.length >= maxFiles) break;
-  }
+  walkTree(path.resolve(folder), options, { truncated: false }, (at, name, kind) => {
+    if (kind !== 'file') return false;
+    result.push(entryPath(at, name));
+    return result.length >= maxFiles;
+  });
   return result;
 }
 
@@ -444,11 +428,12 @@ export async function runSearch(params: SearchParams): Promise<SearchData> {
   } else {
     files = [];
     if (limit > 0) {
-      for await (const entry of walkEntries(params.start, { ...(params.roots ? { roots: params.roots } : {}), ...(params.budgetMs !== undefined ? { budgetMs: params.budgetMs } : {}) }, walkState)) {
-        if (entry.kind !== 'file') continue;
-        files.push({ full: entry.full, rel: entry.rel });
-        if (files.length >= SEARCH_MAX_FILES) break;
-      }
+      const options: WalkOptions = { ...(params.roots ? { roots: params.roots } : {}), ...(params.budgetMs !== undefined ? { budgetMs: params.budgetMs } : {}) };
+      walkTree(params.start, options, walkState, (at, name, kind) => {
+        if (kind !== 'file') return false;
+        files.push({ full: entryPath(at, name), rel: entryRel(at, name) });
+        return files.length >= SEARCH_MAX_FILES;
+      });
     }
   }
 
@@ -541,27 +526,27 @@ export async function runFind(params: FindParams): Promise<FindData> {
       ...(params.maxExamined !== undefined ? { maxExamined: params.maxExamined } : {}),
       ...(params.budgetMs !== undefined ? { budgetMs: params.budgetMs } : {}),
     };
-    for await (const entry of walkEntries(params.start, options, state)) {
-      const isDir = entry.kind === 'dir';
-      if (params.type === 'file' && isDir) continue;
-      if (params.type === 'directory' && !isDir) continue;
-      if (needle !== null && !entry.name.toLowerCase().includes(needle)) continue;
-      if (glob && !glob.test(entry.name) && !glob.test(slashed(entry.rel))) continue;
-      let stat = entry.stat;
+    const type = params.type;
+    walkTree(params.start, options, state, (at, name, kind, walkStat) => {
+      const isDir = kind === 'dir';
+      if (type === 'file' ? isDir : type === 'directory' && !isDir) return false;
+      if (needle !== null && !name.toLowerCase().includes(needle)) return false;
+      if (glob && !glob.test(name) && !glob.test(slashed(entryRel(at, name)))) return false;
+      let stat = walkStat;
       if (!stat) {
         try {
-          stat = statSync(entry.folder.child(entry.name));
+          stat = statSync(at.open.child(name));
         } catch {}
       }
       results.push({
-        path: path.join(params.shownStart, entry.rel),
-        name: entry.name,
+        path: path.join(params.shownStart, entryRel(at, name)),
+        name,
         isDirectory: isDir,
         size: stat?.size ?? 0,
         modifiedAt: stat ? stat.mtime.toISOString() : null,
       });
-      if (results.length >= limit) break;
-    }
+      return results.length >= limit;
+    });
   }
   return { results, totalFound: results.length, truncated: results.length >= limit || state.truncated };
 }
