@@ -167,6 +167,11 @@ export function exceedsWireLimit(value: unknown, limit: number = MAX_WIRE_MESSAG
       // Checked before the items are taken: a sparse list's length costs nothing to send.
       if (budget - 2 * item.length < 0) return true;
       for (let i = 0; i < item.length; i++) stack.push(item[i]);
+    } else if (item instanceof Map || item instanceof Set) {
+      // A clone carries these too; what they hold counts as if written out.
+      if (budget - 2 * item.size < 0) return true;
+      if (item instanceof Map) for (const [key, entry] of item) stack.push(key, entry);
+      else for (const entry of item) stack.push(entry);
     } else if (typeof item === 'object' && item !== null && !(item instanceof Date)) {
       for (const key of Object.keys(item)) {
         budget -= key.length + 3;

@@ -216,6 +216,8 @@ export const localTools: Screen = {
             image.src = `data:image/png;base64,${shot.base64}`;
             image.hidden = false;
           }
+          // The answer is in: the next run need not wait for the permissions to be read again.
+          run.disabled = false;
           // A prompt answered "Always" changes the permissions.
           return load();
         })

@@ -129,7 +129,7 @@ describe('handler table: failures', () => {
     const seen: unknown[] = [];
     handleRequest('readLocalFile', (args) => void seen.push(args) as never);
     handleOneWay('updateBadge', (args) => void seen.push(args));
-    for (const value of [shared, cycle, [new Array(2 ** 31)]]) {
+    for (const value of [shared, cycle, [new Array(2 ** 31)], new Map([['k', shared]]), new Set([cycle])]) {
       await expect(h.mp.test.invoke(IPC.readLocalFile, [value], fromMain())).rejects.toThrow(MESSAGE_TOO_LARGE);
       h.mp.test.sendOneWay(IPC.updateBadge, [value], fromMain());
     }

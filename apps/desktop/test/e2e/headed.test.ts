@@ -152,7 +152,11 @@ describe('pop-up menus a person answers', () => {
     ]);
     expect(await pw.$$('hr')).toHaveLength(1);
     keepScreenshot('menu');
-    await pw.click('text=Спросить AI-ассистента');
+    // The click closes the menu's page; when it closes before the click's own settling ends,
+    // the click reports a closed target. What counts is that the item acted, checked next.
+    await pw.click('text=Спросить AI-ассистента').catch((err: unknown) => {
+      if (!pw.isClosed()) throw err;
+    });
     await waitFor(() => clicked.length === 1, 5000, 'the item acted');
     expect(clicked).toEqual(['ask']);
     await waitFor(() => pw.isClosed(), 5000, 'the menu closed');
