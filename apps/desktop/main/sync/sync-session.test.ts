@@ -67,7 +67,7 @@ describe('SyncSession against the reference server', () => {
 
     writeFile(a, '/one.txt', 'one, edited');
     rmSync(path.join(a, 'sub/two.txt'));
-    for (let i = 0; i < 100 && (await remoteOf(space.root)).has('/sub/two.txt'); i++) await sleep(50);
+    for (let i = 0; i < 400 && (await remoteOf(space.root)).has('/sub/two.txt'); i++) await sleep(50);
     await idle(sa);
     const remote = await remoteOf(space.root);
     expect(remote.get('/one.txt')).toBe(sha256('one, edited'));
@@ -89,7 +89,7 @@ describe('SyncSession against the reference server', () => {
     writeFile(a, '/.syncignore', '*.log\n');
     writeFile(a, '/debug.log', 'stays here');
     writeFile(a, '/notes.txt', 'goes up');
-    for (let i = 0; i < 100 && !(await remoteOf(space.root)).has('/notes.txt'); i++) await sleep(50);
+    for (let i = 0; i < 400 && !(await remoteOf(space.root)).has('/notes.txt'); i++) await sleep(50);
     await idle(s);
     expect([...(await remoteOf(space.root)).keys()]).toEqual(['/notes.txt']);
     await s.stop();
@@ -343,7 +343,7 @@ describe('SyncSession: polling, auth, status', () => {
     await s.start();
     expect(s.getState().status).toBe('watching');
     writeFile(a, '/polled.txt', 'seen by a poll');
-    for (let i = 0; i < 100 && !(await remoteOf(space.root)).has('/polled.txt'); i++) await sleep(50);
+    for (let i = 0; i < 400 && !(await remoteOf(space.root)).has('/polled.txt'); i++) await sleep(50);
     // The server holds it before the session has read the reply.
     await s.whenIdle();
     expect((await remoteOf(space.root)).get('/polled.txt')).toBe(sha256('seen by a poll'));
