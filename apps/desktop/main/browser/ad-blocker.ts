@@ -35,6 +35,7 @@ import {
 import { queuedJsonWriter, userDataFile } from './state-files.js';
 import { findTabByPageId } from './tab-manager.js';
 import { claimDocument, withPageDeadline } from './tab-page-scripts.js';
+import { errorMessage } from '../common/errors.js';
 
 export const STATS_SAVE_INTERVAL_MS = 60_000;
 
@@ -318,7 +319,7 @@ export function initAdBlocker(): Promise<void> {
       s.started = true;
     })();
     s.starting.catch((err: unknown) => {
-      console.error('[desktop] The ad blocker did not start:', err instanceof Error ? err.message : String(err));
+      console.error('[desktop] The ad blocker did not start:', errorMessage(err));
       if (state() === s) s.starting = null;
     });
   }

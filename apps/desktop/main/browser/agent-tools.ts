@@ -24,6 +24,7 @@ import {
   type TabHandle,
 } from './tab-manager.js';
 import { isWebUrl } from './web-addresses.js';
+import { errorMessage } from '../common/errors.js';
 
 export { MAX_TEXT_LENGTH };
 
@@ -196,7 +197,7 @@ function navigateAndSettle(page: WebPage, start: () => Promise<void> | undefined
         loaded = true;
         if (!failed && !page.isLoading()) finish(null);
       },
-      (err: unknown) => fail(new Error(`Navigation failed: ${err instanceof Error ? err.message : String(err)}`)),
+      (err: unknown) => fail(new Error(`Navigation failed: ${errorMessage(err)}`)),
     );
   });
 }
@@ -416,7 +417,7 @@ async function runTool(name: string, payload: unknown): Promise<ToolResult> {
     const work = (async () => TOOLS[tool](args))();
     return { ok: true, data: await withDeadline(work, deadlineOf(tool, args), tool) };
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: errorMessage(err) };
   }
 }
 

@@ -12,6 +12,7 @@ import {
 } from './browser-window.js';
 import { createTab, destroyAllTabs, handleResize } from './tab-manager.js';
 import { runState } from '../common/run-state.js';
+import { errorMessage } from '../common/errors.js';
 
 /** 'before-window' runs before the load URL is resolved (step 1), 'after-window' once the window is hooked. */
 export type BrowserServicePhase = 'before-window' | 'after-window';
@@ -54,7 +55,7 @@ function startOnce(service: Service): Promise<unknown> {
       },
       (err: unknown) => {
         if (service.started === running) service.started = null;
-        console.error('[desktop] Browser service did not start:', service.name, err instanceof Error ? err.message : String(err));
+        console.error('[desktop] Browser service did not start:', service.name, errorMessage(err));
       },
     );
   }

@@ -8,6 +8,7 @@ import { platform, type AppWindow, type Profile, type WindowOptions } from '../p
 import { originOf, registerPageWindow, sendToBrowserPage } from '../shell/handler-table.js';
 import { runState } from '../common/run-state.js';
 import { isWebUrl } from './web-addresses.js';
+import { errorMessage } from '../common/errors.js';
 
 export const BROWSER_WINDOW_SIZE = { width: 1400, height: 900 } as const;
 export const BROWSER_WINDOW_MIN_SIZE = { width: 900, height: 600 } as const;
@@ -157,7 +158,7 @@ export function createBrowserWindow(url: string): AppWindow {
     run.onClosed?.();
   });
   win.page.loadURL(url).catch((err: unknown) => {
-    console.error('[desktop] The browser chrome page failed to load:', url, err instanceof Error ? err.message : String(err));
+    console.error('[desktop] The browser chrome page failed to load:', url, errorMessage(err));
   });
   return win;
 }

@@ -30,6 +30,7 @@ import {
 import { buildFolded, prependFolded, replaceFolded } from './suggestion-index.js';
 import { searchEngineAddress } from './web-addresses.js';
 import { buildUploadForm, callApi, REQUEST_TIMEOUT_MS, type Credentials } from './workspace-api.js';
+import { errorMessage } from '../common/errors.js';
 
 export type { Bookmark, HistoryEntry } from './history-records.js';
 
@@ -129,7 +130,7 @@ function persist(run: Run, name: string, value: unknown[] | Record<string, unkno
   const file = dataFile(name);
   const write = run.writes.then(() =>
     writeJsonAtomic(file, snapshot, { indent: 0 }).catch((err: unknown) => {
-      console.warn('[desktop] Browsing data not written:', name, err instanceof Error ? err.message : String(err));
+      console.warn('[desktop] Browsing data not written:', name, errorMessage(err));
     }),
   );
   run.writes = write;

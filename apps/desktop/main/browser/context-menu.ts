@@ -11,6 +11,7 @@ import { searchUrl } from './history-records.js';
 import { saveImageToComputer } from './page-images.js';
 import { findTabByPageId } from './tab-manager.js';
 import { searchEngineAddress } from './web-addresses.js';
+import { errorMessage } from '../common/errors.js';
 
 export const MENU_LABELS = {
   copy: 'Копировать',
@@ -63,7 +64,7 @@ function quietly(work: () => Promise<unknown>, what: string): void {
         console.warn('[desktop] Context menu:', what, (outcome as { error?: unknown }).error);
       }
     },
-    (err: unknown) => console.warn('[desktop] Context menu:', what, err instanceof Error ? err.message : String(err)),
+    (err: unknown) => console.warn('[desktop] Context menu:', what, errorMessage(err)),
   );
 }
 

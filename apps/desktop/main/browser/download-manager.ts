@@ -22,6 +22,7 @@ import { platform, type DownloadItem, type Unsubscribe } from '../platform/index
 import { onQuitTeardown } from '../shell/quit-sequence.js';
 import { getBrowserWindow, sendToBrowserRenderer } from './browser-window.js';
 import { findTabByPageId } from './tab-manager.js';
+import { errorMessage } from '../common/errors.js';
 
 /** Finished records kept in the list; running ones always stay. */
 export const MAX_COMPLETED = 50;
@@ -205,7 +206,7 @@ async function askToGoOn(site: string, count: number, fileName: string): Promise
     });
     return response === 1;
   } catch (err) {
-    console.warn('[downloads] The question could not be shown; the downloads are stopped:', err instanceof Error ? err.message : String(err));
+    console.warn('[downloads] The question could not be shown; the downloads are stopped:', errorMessage(err));
     return false;
   }
 }
@@ -285,7 +286,7 @@ function onDownload(item: DownloadItem, pageId: number | null): void {
     savePath = reserveSavePath(platform().app.getPath('downloads'), fileName, run.reserved);
     item.setSavePath(savePath);
   } catch (err) {
-    console.error('[downloads] No place to save the download:', fileName, err instanceof Error ? err.message : String(err));
+    console.error('[downloads] No place to save the download:', fileName, errorMessage(err));
   }
   const now = Date.now();
   const entry: Entry = {

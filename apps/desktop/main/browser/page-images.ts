@@ -10,6 +10,7 @@ import type { OkReply } from '../../ipc/types.js';
 import { sanitizeFileName } from '../common/file-names.js';
 import { platform } from '../platform/index.js';
 import { getBrowserWindow } from './browser-window.js';
+import { errorMessage } from '../common/errors.js';
 
 export const MAX_IMAGE_BYTES = 50 * 1024 * 1024;
 export const IMAGE_FETCH_TIMEOUT_MS = 30_000;
@@ -103,7 +104,7 @@ async function readCapped(response: Response, cap: number): Promise<Buffer | nul
 
 function failureText(err: unknown): string {
   if (err instanceof Error && err.cause instanceof Error && err.cause.message) return err.cause.message;
-  return err instanceof Error ? err.message : String(err);
+  return errorMessage(err);
 }
 
 /** Downloads an image with a plain GET; every failure is an {ok: false, error} answer. */

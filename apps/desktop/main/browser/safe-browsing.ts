@@ -20,6 +20,7 @@ import { platform, type AppWindow, type BeforeRequestDecision, type NetworkReque
 import { onQuitTeardown } from '../shell/quit-sequence.js';
 import { getBrowserWindow } from './browser-window.js';
 import { isWebUrl } from './web-addresses.js';
+import { errorMessage } from '../common/errors.js';
 
 export const CONFIG_FILE = 'safe-browsing-config.json';
 export const CACHE_FILE = 'safe-browsing-cache.json';
@@ -137,7 +138,7 @@ function writeConfig(): Promise<void> {
     try {
       await writeJsonAtomic(configPath(), { enabled: run.config.enabled }, { indent: 2 });
     } catch (err) {
-      console.warn('[safe-browsing] Configuration not written:', err instanceof Error ? err.message : String(err));
+      console.warn('[safe-browsing] Configuration not written:', errorMessage(err));
     }
   });
   run.configWrites = next;
@@ -168,7 +169,7 @@ async function storeKey(key: string): Promise<void> {
     run.keySessionOnly = false;
   } catch (err) {
     run.keySessionOnly = key !== '';
-    warnOnce('memory-only', 'The secret storage did not take the API key; it is kept until the app quits:', err instanceof Error ? err.message : String(err));
+    warnOnce('memory-only', 'The secret storage did not take the API key; it is kept until the app quits:', errorMessage(err));
   }
 }
 
@@ -177,7 +178,7 @@ async function readStoredKey(): Promise<string> {
   try {
     return (await platform().secrets.get(API_KEY_ENTRY)) ?? '';
   } catch (err) {
-    warnOnce('read-key', 'The API key could not be read from the secret storage:', err instanceof Error ? err.message : String(err));
+    warnOnce('read-key', 'The API key could not be read from the secret storage:', errorMessage(err));
     return '';
   }
 }
@@ -304,7 +305,7 @@ function writeCacheIfChanged(): Promise<void> {
     try {
       await writeJsonAtomic(cachePath(), snapshot, { indent: 0 });
     } catch (err) {
-      console.warn('[safe-browsing] Cache not written:', err instanceof Error ? err.message : String(err));
+      console.warn('[safe-browsing] Cache not written:', errorMessage(err));
     }
   });
   run.cacheWrites = next;
@@ -423,7 +424,7 @@ export async function checkAndWarnIfUnsafe(url: string, parentWindow: AppWindow 
     });
     return response === 1;
   } catch (err) {
-    console.warn('[safe-browsing] The check or its warning failed; the navigation goes on:', err instanceof Error ? err.message : String(err));
+    console.warn('[safe-browsing] The check or its warning failed; the navigation goes on:', errorMessage(err));
     return true;
   }
 }

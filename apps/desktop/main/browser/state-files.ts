@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { writeJsonAtomic, type WriteJsonOptions } from '../common/json-file.js';
 import { userDataDir } from '../common/user-data.js';
+import { errorMessage } from '../common/errors.js';
 
 export function userDataFile(name: string): string {
   return path.join(userDataDir(), name);
@@ -19,7 +20,7 @@ export function queuedJsonWriter(file: () => string, snapshot: () => unknown, op
       try {
         await writeJsonAtomic(target, snapshot(), options);
       } catch (err) {
-        console.warn('[desktop] State file not written:', target, err instanceof Error ? err.message : String(err));
+        console.warn('[desktop] State file not written:', target, errorMessage(err));
       }
     });
     return tail;

@@ -12,6 +12,7 @@ import { platform, type AppWindow, type ChildView, type Unsubscribe, type WebPag
 import { getBrowserWindow, sendToBrowserRenderer } from './browser-window.js';
 import { runState } from '../common/run-state.js';
 import { isRecordedUrl, isWebUrl, startPageUrl } from './web-addresses.js';
+import { errorMessage } from '../common/errors.js';
 
 export const MAX_TABS = 20;
 export const MIN_VIEWPORT_WIDTH = 400;
@@ -191,7 +192,7 @@ function recordVisit(url: string, title: string): void {
   try {
     history.addHistoryEntry(url, title || url);
   } catch (err) {
-    console.warn('[desktop] History entry not recorded:', url, err instanceof Error ? err.message : String(err));
+    console.warn('[desktop] History entry not recorded:', url, errorMessage(err));
   }
 }
 
@@ -201,7 +202,7 @@ function recordTitle(url: string, title: string): void {
   try {
     history.updateHistoryTitle(url, title);
   } catch (err) {
-    console.warn('[desktop] History title not recorded:', url, err instanceof Error ? err.message : String(err));
+    console.warn('[desktop] History title not recorded:', url, errorMessage(err));
   }
 }
 
@@ -284,7 +285,7 @@ function askGuard(tab: Tab, target: string, settle: (proceed: boolean) => void, 
     (proceed) => decide(proceed === true),
     (err: unknown) => {
       // A guard that breaks must not make browsing impossible: its navigation goes on, as a failed lookup does.
-      console.warn('[desktop] Navigation guard failed; the navigation goes on:', target, err instanceof Error ? err.message : String(err));
+      console.warn('[desktop] Navigation guard failed; the navigation goes on:', target, errorMessage(err));
       decide(true);
     },
   );
@@ -370,7 +371,7 @@ function startLoad(tab: Tab, url: string): Promise<void> {
   const loading = tab.view.page.loadURL(url);
   loading.catch((err: unknown) => {
     if (state().tabs.get(tab.id) !== tab) return;
-    console.warn('[desktop] Tab load did not finish:', url, err instanceof Error ? err.message : String(err));
+    console.warn('[desktop] Tab load did not finish:', url, errorMessage(err));
   });
   return loading;
 }

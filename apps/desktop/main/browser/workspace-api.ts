@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { sanitizeFileName } from '../common/file-names.js';
 import { sessionCookieHeader } from '../common/workspace-server.js';
+import { errorMessage } from '../common/errors.js';
 
 /** How long one call to the server may take; a hung server never holds a caller (or the quit) longer. */
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -21,7 +22,7 @@ function failureMessage(err: unknown): string {
   // Node's fetch hides the reason ("fetch failed") in its cause.
   if (err instanceof Error && err.cause instanceof Error && err.cause.message) return err.cause.message;
   if (err instanceof Error && err.name === 'TimeoutError') return 'The workspace server did not answer in time';
-  return err instanceof Error ? err.message : String(err);
+  return errorMessage(err);
 }
 
 async function readBody(response: Response): Promise<unknown> {

@@ -3,6 +3,7 @@ import { parentPort } from 'node:worker_threads';
 import { searchShare } from './search-core.js';
 import type { SearchShare } from './search-core.js';
 import type { ReaderReply } from './search-pool.js';
+import { errorMessage } from '../common/errors.js';
 
 const port = parentPort;
 if (port) {
@@ -11,7 +12,7 @@ if (port) {
     try {
       reply = { id, ok: true, data: searchShare(job) };
     } catch (err) {
-      reply = { id, ok: false, error: err instanceof Error ? err.message : String(err) };
+      reply = { id, ok: false, error: errorMessage(err) };
     }
     port.postMessage(reply);
   });

@@ -3,6 +3,7 @@
 import { parentPort } from 'node:worker_threads';
 import { runFind, runSearch } from './search-core.js';
 import type { FindParams, SearchParams } from './search-core.js';
+import { errorMessage } from '../common/errors.js';
 
 export type SearchJob = { id: number; kind: 'search'; params: SearchParams } | { id: number; kind: 'find'; params: FindParams };
 export type SearchReply = { id: number; started: true } | { id: number; ok: true; data: unknown } | { id: number; ok: false; error: string };
@@ -18,7 +19,7 @@ if (port) {
       const data = await (job.kind === 'search' ? runSearch(job.params) : runFind(job.params));
       port.postMessage({ id: job.id, ok: true, data } satisfies SearchReply);
     } catch (err) {
-      port.postMessage({ id: job.id, ok: false, error: err instanceof Error ? err.message : String(err) } satisfies SearchReply);
+      port.postMessage({ id: job.id, ok: false, error: errorMessage(err) } satisfies SearchReply);
     }
   };
   port.on('message', (job: SearchJob) => {

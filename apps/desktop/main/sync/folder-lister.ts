@@ -5,6 +5,7 @@
 import { lstat as lstatCallback, readdir as readdirCallback, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { errorMessage } from '../common/errors.js';
 
 /** Numbers per entry of a listing: dirent says folder, look-up kind, mtimeMs, size, inode, device. */
 export const LISTING_FIELDS = 6;
@@ -79,7 +80,7 @@ function startWorker(): Worker | null {
   try {
     created = new Worker(LISTER_SOURCE, { eval: true, name: 'kavro-folder-lister', execArgv: [] });
   } catch (err) {
-    console.warn('[sync] Folder lister thread unavailable, listing in the main thread:', err instanceof Error ? err.message : String(err));
+    console.warn('[sync] Folder lister thread unavailable, listing in the main thread:', errorMessage(err));
     enabled = false;
     return null;
   }
@@ -105,7 +106,7 @@ function startWorker(): Worker | null {
     }
   };
   created.on('error', (err) => {
-    console.warn('[sync] Folder lister thread failed:', err instanceof Error ? err.message : String(err));
+    console.warn('[sync] Folder lister thread failed:', errorMessage(err));
     gone();
   });
   created.on('exit', gone);
