@@ -59,6 +59,21 @@ export function html(res: http.ServerResponse, body: string, status = 200): void
   res.end(body);
 }
 
+/** Reads a posted body whole, keeps it in `posts`, and answers a page showing it (`page` gives the page). */
+export function recordPost(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  posts: string[],
+  page: (body: string) => string = (body) => `<title>Posted</title><p id="body">${body}</p>`,
+): void {
+  let body = '';
+  req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+  req.on('end', () => {
+    posts.push(body);
+    html(res, page(body));
+  });
+}
+
 export function tempDir(prefix: string): string {
   return makeTempDir(`kavro-${prefix}-`);
 }

@@ -13,7 +13,7 @@ import { getBrowserWindow } from '../../main/browser/browser-window.js';
 import { getAllTabStates, getTab, setNavigationGuard } from '../../main/browser/tab-manager.js';
 import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
 import type { ChromiumIpc, PageMessage, ReplyMessage } from '../../main/platform/chromium/ipc.js';
-import { html, startServer, waitFor, type TestServer } from '../../test-support/chromium.js';
+import { html, recordPost, startServer, waitFor, type TestServer } from '../../test-support/chromium.js';
 import { browserWindow, chromePage, inChrome, tabPlaywrightPage } from '../../test-support/chromium-browser.js';
 import { startChromiumShell, type ChromiumShell } from '../../test-support/chromium-shell.js';
 
@@ -58,15 +58,8 @@ beforeAll(async () => {
         return html(res, '<title>Second</title><p>second</p>');
       case '/popup':
         return html(res, '<title>Popup</title>');
-      case '/submit': {
-        let body = '';
-        req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-        req.on('end', () => {
-          posts.push(body);
-          html(res, `<title>Posted</title><p id="body">${body}</p>`);
-        });
-        return;
-      }
+      case '/submit':
+        return recordPost(req, res, posts);
       case '/r1':
         res.writeHead(302, { location: '/r2' }).end();
         return;

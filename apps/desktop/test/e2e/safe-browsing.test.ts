@@ -10,7 +10,7 @@ import { getBrowserWindow } from '../../main/browser/browser-window.js';
 import { getAllTabStates, getTab } from '../../main/browser/tab-manager.js';
 import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
 import type { MessageBoxOptions } from '../../main/platform/index.js';
-import { html, startServer, waitFor, type TestServer } from '../../test-support/chromium.js';
+import { html, recordPost, startServer, waitFor, type TestServer } from '../../test-support/chromium.js';
 import { inChrome } from '../../test-support/chromium-browser.js';
 import { startChromiumShell, type ChromiumShell } from '../../test-support/chromium-shell.js';
 import { startFakeLookupApi, type FakeLookupApi } from '../../test-support/fake-lookup-api.js';
@@ -54,15 +54,8 @@ beforeAll(async () => {
       case '/hop':
         res.writeHead(302, { location: LANDING() }).end();
         return;
-      case '/submit': {
-        let body = '';
-        req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-        req.on('end', () => {
-          posts.push(body);
-          html(res, `<title>Posted</title><p id="body">${body}</p>`);
-        });
-        return;
-      }
+      case '/submit':
+        return recordPost(req, res, posts);
       default:
         return html(res, `<title>${url.pathname.slice(1)}</title>`);
     }

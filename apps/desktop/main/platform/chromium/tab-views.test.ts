@@ -3,7 +3,7 @@
 // sees still reach the listeners, navigation events carry the history they changed, and a child
 // view's bounds become its page's viewport.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { html, startServer, startTestPlatform, waitFor, type TestPlatform, type TestServer } from '../../../test-support/chromium.js';
+import { html, recordPost, startServer, startTestPlatform, waitFor, type TestPlatform, type TestServer } from '../../../test-support/chromium.js';
 import type { ChildView } from '../types.js';
 
 let server: TestServer;
@@ -13,15 +13,7 @@ const posts: string[] = [];
 beforeAll(async () => {
   server = await startServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname === '/submit' && req.method === 'POST') {
-      let body = '';
-      req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-      req.on('end', () => {
-        posts.push(body);
-        html(res, `<title>got ${body}</title>`);
-      });
-      return;
-    }
+    if (url.pathname === '/submit' && req.method === 'POST') return recordPost(req, res, posts, (body) => `<title>got ${body}</title>`);
     if (url.pathname === '/form') {
       return html(
         res,
